@@ -1,0 +1,3 @@
+export * from './backend';
+export * from './gatt';
+export * from './ble-bridge';
