@@ -21,7 +21,8 @@ export enum CloudFunction {
   GET_MODBUS_DEVICES_MODELS = 'getModbusDevicesModels',
 }
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /** The parameter record of every cloud call. */
 export interface CloudCallEnvelope<P = unknown> {

@@ -1,0 +1,352 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { UserAttribute } from '@nimbrel/contracts';
+import {
+  BackendClientError,
+  BackendClientPort,
+  BackendUser,
+  INVALID_SESSION_TOKEN,
+} from '../platform/backend-client-port';
+import { AppService } from '../shell/app-service';
+import { NavigationService } from '../shell/navigation-service';
+import { Route } from '../shell/route';
+import {
+  BootInfo,
+  CloudCallEnvelope,
+  CloudFunction,
+  FileRef,
+  RoleInfo,
+  UserCredentials,
+  UserRole,
+} from './backend-records';
+import { BACKEND_SETTINGS } from './backend-settings';
+
+export const SYSTEM_CHECK_PERIOD_MS = 10000;
+const NOT_INITIALIZED = 'Service is not initialized.';
+const MISSING_BOOT_INFO = 'Missing BOOT_INFO.';
+
+/** A cloud result counts as success when present and not false, zero or the empty text. */
+export function isSuccess(result: unknown): boolean {
+  return (
+    result !== null && result !== undefined && result !== false && result !== 0 && result !== ''
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isInvalidSession(error: unknown): boolean {
+  return error instanceof BackendClientError && error.code === INVALID_SESSION_TOKEN;
+}
+
+/** The app's only way to the hosted backend: the session, the cloud functions, the system check. */
+@Injectable({ providedIn: 'root' })
+export class BackendService {
+  private readonly client = inject(BackendClientPort);
+  private readonly app = inject(AppService);
+  private readonly navigation = inject(NavigationService);
+  private readonly settings = inject(BACKEND_SETTINGS);
+
+  private readonly user = signal<BackendUser | null>(null);
+  private readonly role = signal<RoleInfo | null>(null);
+  private readonly maintenanceChanges = new Subject<boolean>();
+  private readonly versionChanges = new Subject<boolean>();
+  private systemCheckTimer: ReturnType<typeof setInterval> | null = null;
+
+  isServiceInitialized = false;
+
+  /** Raised by the system check with the new maintenance flag. */
+  readonly onMaintenanceStatusChange: Observable<boolean> = this.maintenanceChanges.asObservable();
+  /** Raised by the system check with the new version-enabled flag. */
+  readonly onVersionStatusChange: Observable<boolean> = this.versionChanges.asObservable();
+
+  get currentUser(): BackendUser | null {
+    return this.user();
+  }
+
+  get currentUserRole(): RoleInfo | null {
+    return this.role();
+  }
+
+  get isUserLogged(): boolean {
+    return this.user() !== null;
+  }
+
+  get isUserSignedUp(): boolean {
+    const pending = this.user()?.attribute(UserAttribute.IS_PENDING);
+    return this.isUserLogged && (pending === false || pending === 0);
+  }
+
+  get userName(): string | undefined {
+    return this.attributeText(UserAttribute.USERNAME);
+  }
+
+  get userFirstName(): string | undefined {
+    return this.attributeText(UserAttribute.NAME);
+  }
+
+  get userSurname(): string | undefined {
+    return this.attributeText(UserAttribute.SURNAME);
+  }
+
+  get userPhone(): string | undefined {
+    return this.attributeText(UserAttribute.PHONE);
+  }
+
+  get userMail(): string | undefined {
+    const user = this.user();
+    return user ? user.email() : '';
+  }
+
+  get userRole(): UserRole | undefined {
+    const role = this.role();
+    if (!role) {
+      return UserRole.DEFAULT;
+    }
+    return Object.values(UserRole).find((member) => member === role.name);
+  }
+
+  get isSystemCheckRunning(): boolean {
+    return this.systemCheckTimer !== null;
+  }
+
+  async init(): Promise<void> {
+    if (this.isServiceInitialized) {
+      return;
+    }
+    try {
+      const { backendServerUrl, backendApplicationId, backendClientKey } = this.settings;
+      await this.client.configure(backendServerUrl, backendApplicationId, backendClientKey);
+      this.user.set(await this.client.currentUser());
+      this.isServiceInitialized = true;
+      if (!this.user()) {
+        return;
+      }
+      await this.loadUserRole();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  async callFunction(fn: CloudFunction, params?: unknown): Promise<unknown> {
+    try {
+      if (!this.isServiceInitialized) {
+        throw new Error(NOT_INITIALIZED);
+      }
+      const envelope: CloudCallEnvelope = {
+        version: this.app.version,
+        platform: this.app.platform,
+        params: params ?? null,
+      };
+      return (await this.client.run(fn, envelope)) ?? null;
+    } catch (error) {
+      if (isInvalidSession(error)) {
+        await this.logout();
+        // Whatever the log-out said, the device must end with nobody logged in.
+        this.forgetUser();
+        await this.navigation.navigateTo(Route.LOGIN);
+      }
+      return null;
+    }
+  }
+
+  async login(credentials: UserCredentials): Promise<boolean> {
+    try {
+      if (!this.isServiceInitialized) {
+        throw new Error(NOT_INITIALIZED);
+      }
+      const user = await this.client.logIn(credentials.username, credentials.password ?? '');
+      this.user.set(user);
+      if (!user) {
+        return false;
+      }
+      await this.loadUserRole();
+      return true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
+  async logout(): Promise<boolean> {
+    try {
+      if (!this.isServiceInitialized) {
+        throw new Error(NOT_INITIALIZED);
+      }
+      await this.client.logOut();
+      this.forgetUser();
+      return true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
+  async signUp(credentials: UserCredentials): Promise<boolean> {
+    try {
+      const result = await this.callFunction(CloudFunction.SIGN_UP, {
+        username: credentials.username,
+        password: credentials.password,
+        name: credentials.name,
+        surname: credentials.surname,
+      });
+      if (!isSuccess(result)) {
+        return false;
+      }
+      const user = await this.client.logIn(credentials.username, credentials.password ?? '');
+      this.user.set(user);
+      if (!user) {
+        return false;
+      }
+      await this.loadUserRole();
+      return true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
+  async requestPasswordReset(credentials: UserCredentials): Promise<boolean> {
+    try {
+      await this.client.requestPasswordReset(credentials.username);
+      return true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
+  async updateUser(fields: Record<string, unknown>): Promise<boolean> {
+    try {
+      const result = await this.callFunction(CloudFunction.UPDATE_USER, fields);
+      if (!isSuccess(result)) {
+        return false;
+      }
+      this.user.set(await this.client.refresh());
+      return true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
+    try {
+      if (!this.isServiceInitialized) {
+        throw new Error(NOT_INITIALIZED);
+      }
+      const result = await this.callFunction(CloudFunction.UPDATE_USER_PASSWORD, {
+        old_password: oldPassword,
+        new_password: newPassword,
+      });
+      if (!isSuccess(result)) {
+        return false;
+      }
+      const user = await this.client.logIn(this.userName ?? '', newPassword);
+      this.user.set(user);
+      if (!user) {
+        return false;
+      }
+      await this.loadUserRole();
+      return true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
+  async uploadFile(filename: string, base64: string): Promise<unknown> {
+    return this.callFunction(CloudFunction.UPLOAD_FILE, { filename, base64 });
+  }
+
+  async removeFile(file?: FileRef | null): Promise<null | void> {
+    if (!file) {
+      return null;
+    }
+    await this.callFunction(CloudFunction.DELETE_FILE, { fileId: file.objectId });
+  }
+
+  async loadBootInfo(): Promise<boolean> {
+    try {
+      if (!this.isServiceInitialized) {
+        throw new Error(NOT_INITIALIZED);
+      }
+      const info = await this.callFunction(CloudFunction.GET_BOOT_INFO);
+      if (!isSuccess(info)) {
+        return false;
+      }
+      this.app.setBootInfo(info as BootInfo);
+      this.startSystemCheck();
+      return true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
+  /** Starts the periodic re-read of the boot information; one timer serves however many calls. */
+  startSystemCheck(): void {
+    if (this.systemCheckTimer !== null) {
+      return;
+    }
+    this.systemCheckTimer = setInterval(() => void this.checkSystem(), SYSTEM_CHECK_PERIOD_MS);
+  }
+
+  /** One tick of the system check: at most one event, maintenance first. */
+  async checkSystem(): Promise<void> {
+    if (!this.isServiceInitialized) {
+      console.error(NOT_INITIALIZED);
+      return;
+    }
+    const info = await this.callFunction(CloudFunction.GET_BOOT_INFO);
+    if (!isSuccess(info) || !isRecord(info)) {
+      console.error(MISSING_BOOT_INFO);
+      return;
+    }
+    const { systemInfo, versionInfo } = info;
+    if (!isRecord(systemInfo)) {
+      console.error('Boot information without systemInfo:', info);
+      return;
+    }
+    const maintenance = systemInfo['is_maintenance_enabled'] === true;
+    if (maintenance !== this.app.isSystemInMaintenance) {
+      this.maintenanceChanges.next(maintenance);
+      this.app.setBootInfo(info as BootInfo);
+      return;
+    }
+    if (!isRecord(versionInfo)) {
+      console.error('Boot information without versionInfo:', info);
+      return;
+    }
+    const versionEnabled = versionInfo['is_enabled'] !== false;
+    if (versionEnabled !== this.app.isVersionEnabled) {
+      this.versionChanges.next(versionEnabled);
+    }
+    this.app.setBootInfo(info as BootInfo);
+  }
+
+  private async loadUserRole(): Promise<void> {
+    const role = await this.callFunction(CloudFunction.GET_USER_ROLE, {
+      version: this.app.version,
+      platform: this.app.platform,
+    });
+    this.role.set(
+      isRecord(role) && typeof role['name'] === 'string' ? { name: role['name'] } : null,
+    );
+  }
+
+  private forgetUser(): void {
+    this.user.set(null);
+    this.role.set(null);
+  }
+
+  private attributeText(key: string): string | undefined {
+    const user = this.user();
+    if (!user) {
+      return '';
+    }
+    const value = user.attribute(key);
+    return value === undefined || value === null ? undefined : String(value);
+  }
+}

@@ -1,0 +1,292 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  ActionSheetButton,
+  ActionSheetController,
+  AlertController,
+  AlertInput,
+  PopoverController,
+  ToastController,
+} from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { StatusBarPort } from '../platform/status-bar-port';
+import { AppService } from '../shell/app-service';
+import { NavigationService } from '../shell/navigation-service';
+import { Layout, layoutFor } from '../shell/route';
+import { FILE_KIND_EXTENSIONS, FileKind } from './file-kind';
+import { MessagePopover } from './message-popover';
+import { StringUtils } from './string-utils';
+import { ToastColor, ToastParameter } from './toast-color';
+
+export const TOAST_DURATION_MS = 3000;
+const BYTES_PER_MEGABYTE = 1024 * 1024;
+
+/** An overlay being created or shown; `shown` settles once it is on screen (or failed to be). */
+interface TrackedOverlay {
+  element: Promise<HTMLIonAlertElement | HTMLIonToastElement>;
+  shown: Promise<unknown>;
+}
+
+/** User feedback: alerts, toasts, popovers and the status bar, with texts from the catalogue. */
+@Injectable({ providedIn: 'root' })
+export class UiService {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly popovers = inject(PopoverController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly translate = inject(TranslateService);
+  private readonly statusBar = inject(StatusBarPort);
+  private readonly navigation = inject(NavigationService);
+  private readonly app = inject(AppService);
+
+  private waitAlert: TrackedOverlay | null = null;
+  private networkErrorAlert: TrackedOverlay | null = null;
+  private toast: TrackedOverlay | null = null;
+
+  /** The frame for the location shown; read inside a reactive context it follows navigation. */
+  layout(): Layout {
+    return layoutFor(this.navigation.currentLocation());
+  }
+
+  async setDarkStatusBar(color: string): Promise<void> {
+    await this.setStatusBar('dark', color);
+  }
+
+  async setLightStatusBar(color: string): Promise<void> {
+    await this.setStatusBar('light', color);
+  }
+
+  async showWaitAlert(key = 'wait'): Promise<void> {
+    try {
+      await this.closeWaitAlert();
+      const message = await this.text(key);
+      // An overlapping call may have recorded its alert while we looked the text up.
+      while (this.waitAlert) {
+        await this.closeWaitAlert();
+      }
+      const tracked = this.track(
+        this.alerts.create({ message, cssClass: 'wait-alert', backdropDismiss: false }),
+      );
+      this.waitAlert = tracked;
+      await tracked.shown;
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  async closeWaitAlert(): Promise<void> {
+    const tracked = this.waitAlert;
+    this.waitAlert = null;
+    await this.dismiss(tracked);
+  }
+
+  async showNetworkErrorAlert(): Promise<void> {
+    if (this.networkErrorAlert) {
+      return;
+    }
+    const tracked = this.track(
+      Promise.all([this.text('oops'), this.text('network_error')]).then(([header, message]) =>
+        this.alerts.create({ header, message, backdropDismiss: false }),
+      ),
+    );
+    this.networkErrorAlert = tracked;
+    await tracked.shown;
+  }
+
+  async closeNetworkErrorAlert(): Promise<void> {
+    const tracked = this.networkErrorAlert;
+    this.networkErrorAlert = null;
+    await this.dismiss(tracked);
+  }
+
+  /** Shows an alert that cannot be closed; the caller's sequence ends here. */
+  async showFatalErrorAlert(key = 'fatal_error'): Promise<never> {
+    try {
+      const [header, message] = await Promise.all([this.text('oops'), this.text(key)]);
+      const alert = await this.alerts.create({ header, message, backdropDismiss: false });
+      await alert.present();
+    } catch (error) {
+      console.error(error);
+    }
+    return new Promise<never>(() => undefined);
+  }
+
+  async showToast(
+    key: string,
+    color: ToastColor,
+    replacements: ToastParameter[] = [],
+  ): Promise<void> {
+    try {
+      await this.dismissToast();
+      let message = await this.text(key);
+      for (const { key: token, value } of replacements) {
+        // Values come from outside the catalogue: they are shown as text, never as markup.
+        const shown = StringUtils.escapeHtml(String(value));
+        message = message.replace(token, () => shown);
+      }
+      while (this.toast) {
+        await this.dismissToast();
+      }
+      const tracked = this.track(
+        this.toasts.create({ message, color, duration: TOAST_DURATION_MS }),
+      );
+      this.toast = tracked;
+      void tracked.element.then((toast) =>
+        toast.onDidDismiss().then(() => {
+          if (this.toast === tracked) {
+            this.toast = null;
+          }
+        }),
+      );
+      await tracked.shown;
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  async showGenericErrorToast(): Promise<void> {
+    await this.showToast('generic_error', ToastColor.ERROR);
+  }
+
+  async showPermissionsErrorToast(): Promise<void> {
+    await this.showToast('permissions_error', ToastColor.ERROR);
+  }
+
+  async showFileSizeErrorToast(): Promise<void> {
+    const bytes = this.app.constraints?.file_upload_max_size_bytes;
+    if (typeof bytes !== 'number') {
+      console.error('No upload limit is known without boot information.');
+      return;
+    }
+    const megabytes = Math.round((bytes / BYTES_PER_MEGABYTE) * 10) / 10;
+    await this.showToast('file_size_error', ToastColor.ERROR, [
+      { key: '%FILE_SIZE%', value: megabytes },
+    ]);
+  }
+
+  async showFileTypeErrorToast(kind: FileKind): Promise<void> {
+    await this.showToast('file_type_error', ToastColor.ERROR, [
+      { key: '%FILE_EXTENSIONS%', value: FILE_KIND_EXTENSIONS[kind] },
+    ]);
+  }
+
+  async showInputErrorToast(...fieldKeys: string[]): Promise<void> {
+    if (fieldKeys.length === 0) {
+      return;
+    }
+    try {
+      const template = await this.text(
+        fieldKeys.length === 1 ? 'input_error_single_field' : 'input_error_multiple_field',
+      );
+      const names = await Promise.all(fieldKeys.map((key) => this.text(key)));
+      const fields = names
+        .map((name) => `<b><i>${StringUtils.escapeHtml(name)}</i></b>`)
+        .join(' e ');
+      const message = template.replace('%FIELDS%', () => fields);
+      const toast = await this.toasts.create({
+        message,
+        color: ToastColor.ERROR,
+        duration: TOAST_DURATION_MS,
+      });
+      await toast.present();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /** A confirmation alert; `onConfirm` gets the values of the input fields. */
+  async showAlert(
+    headerKey: string,
+    messageKey: string,
+    inputs: AlertInput[] | null,
+    onConfirm: (values: Record<string, unknown>) => void,
+  ): Promise<void> {
+    try {
+      const [header, message, cancel, confirm] = await Promise.all(
+        [headerKey, messageKey, 'cancel', 'confirm'].map((key) => this.text(key)),
+      );
+      const alert = await this.alerts.create({
+        header,
+        message,
+        cssClass: inputs ? 'input-alert' : 'info-alert',
+        inputs: inputs ?? [],
+        buttons: [
+          { text: cancel, role: 'cancel', cssClass: 'secondary' },
+          {
+            text: confirm,
+            handler: (values: unknown) => {
+              onConfirm((values ?? {}) as Record<string, unknown>);
+            },
+          },
+        ],
+      });
+      await alert.present();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  async showActionSheet(
+    header: string,
+    buttons: ActionSheetButton[],
+  ): Promise<HTMLIonActionSheetElement | null> {
+    try {
+      const sheet = await this.actionSheets.create({ header, buttons });
+      await sheet.present();
+      return sheet;
+    } catch (error) {
+      console.error(error);
+      return null;
+    }
+  }
+
+  /** Opens the titled message popover. Unlike the other operations, a failure reaches the caller. */
+  async showCustomAlert(title: string, message: string): Promise<void> {
+    const popover = await this.popovers.create({
+      component: MessagePopover,
+      componentProps: { title, message },
+      cssClass: 'message-popover',
+    });
+    await popover.present();
+  }
+
+  private async text(key: string): Promise<string> {
+    const value: unknown = await firstValueFrom(this.translate.get(key));
+    return typeof value === 'string' ? value : key;
+  }
+
+  private track(creation: Promise<HTMLIonAlertElement | HTMLIonToastElement>): TrackedOverlay {
+    const shown = creation.then((element) => element.present());
+    shown.catch((error: unknown) => console.error(error));
+    return { element: creation, shown };
+  }
+
+  private async dismiss(tracked: TrackedOverlay | null): Promise<void> {
+    if (!tracked) {
+      return;
+    }
+    try {
+      // Dismissing before the overlay is presented would leave it on screen once it is.
+      await tracked.shown;
+      const element = await tracked.element;
+      await element.dismiss();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  private async dismissToast(): Promise<void> {
+    const tracked = this.toast;
+    this.toast = null;
+    await this.dismiss(tracked);
+  }
+
+  private async setStatusBar(style: 'dark' | 'light', color: string): Promise<void> {
+    try {
+      await this.statusBar.setStyle(style);
+      await this.statusBar.setBackgroundColor(color);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}

@@ -1,0 +1,39 @@
+/** A user of the hosted backend, as the backend client holds it. */
+export interface BackendUser {
+  readonly id: string;
+  /** The attribute's value, or undefined when the user lacks it. */
+  attribute(key: string): unknown;
+  email(): string | undefined;
+}
+
+/** A failure of the backend client that carries the backend's error code. */
+export class BackendClientError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = 'BackendClientError';
+  }
+}
+
+/** The backend no longer accepts the current user's session token. */
+export const INVALID_SESSION_TOKEN = 209;
+
+/** The hosted backend, reached through its client SDK. */
+export abstract class BackendClientPort {
+  abstract configure(serverUrl: string, applicationId: string, clientKey: string): Promise<void>;
+  /** The user of the last successful log-in, kept across restarts; null when there is none. */
+  abstract currentUser(): Promise<BackendUser | null>;
+  abstract logIn(username: string, password: string): Promise<BackendUser>;
+  /**
+   * Forgets the kept user, then ends the session on the server. A session the server has
+   * already ended counts as a completed log-out.
+   */
+  abstract logOut(): Promise<void>;
+  abstract requestPasswordReset(email: string): Promise<void>;
+  /** Runs a cloud function in the name of the current user, if any. */
+  abstract run(name: string, params: unknown): Promise<unknown>;
+  /** Reads the current user's attributes again from the server. */
+  abstract refresh(): Promise<BackendUser>;
+}

@@ -1,0 +1,3 @@
+export abstract class ClipboardPort {
+  abstract writeText(text: string): Promise<void>;
+}

@@ -1,0 +1,148 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  afterNextRender,
+  computed,
+  inject,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { SideMenu } from '../account/side-menu';
+import { BackendService } from '../backend/backend-service';
+import { UiService } from '../feedback/ui-service';
+import { NetworkStatus } from '../platform/network-port';
+import { AppService } from './app-service';
+import { BootScreen } from './boot-screen';
+import { decideBootRoute } from './boot-decision';
+import { NavigationService } from './navigation-service';
+import { Layout, Route } from './route';
+import { StorageService } from './storage-service';
+import { NetworkService } from './network-service';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet, BootScreen, SideMenu],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-app>
+      @switch (layout()) {
+        @case (Layout.BOOT) {
+          <app-boot-screen />
+        }
+        @case (Layout.NONE) {
+          <ion-router-outlet [animated]="false" />
+        }
+        @case (Layout.MENU) {
+          <app-side-menu />
+        }
+      }
+    </ion-app>
+  `,
+})
+export class AppRoot {
+  private readonly app = inject(AppService);
+  private readonly backend = inject(BackendService);
+  private readonly storage = inject(StorageService);
+  private readonly network = inject(NetworkService);
+  private readonly navigation = inject(NavigationService);
+  private readonly ui = inject(UiService);
+  private readonly translate = inject(TranslateService);
+
+  /** The start-up sequence under way, so that a second network return starts no second one. */
+  private startup: Promise<void> | null = null;
+
+  protected readonly Layout = Layout;
+  protected readonly layout = computed(() => this.ui.layout());
+
+  constructor() {
+    void this.ui.setDarkStatusBar('#FFFFFF');
+    this.translate.setFallbackLang('it');
+    this.translate.use('it');
+
+    const destroyRef = inject(DestroyRef);
+    this.network.onNetworkStatusChange
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((status) => void this.onNetworkStatusChange(status));
+    this.backend.onMaintenanceStatusChange
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((enabled) => void this.onMaintenanceStatusChange(enabled));
+    this.backend.onVersionStatusChange
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((enabled) => void this.onVersionStatusChange(enabled));
+
+    afterNextRender(() => void this.start());
+  }
+
+  private async start(): Promise<void> {
+    const status = await this.network.getStatus();
+    // A status that cannot be read is no proof of being offline: try to start, so the user is
+    // never left on the boot screen.
+    if (status === null || status.connected) {
+      await this.initApp();
+    } else {
+      await this.navigation.navigateTo(Route.NO_CONNECTION);
+    }
+  }
+
+  initApp(): Promise<void> {
+    this.startup ??= this.runStartup().finally(() => (this.startup = null));
+    return this.startup;
+  }
+
+  private async runStartup(): Promise<void> {
+    await this.app.init();
+    await this.backend.init();
+    await this.storage.init();
+    const loaded = await this.backend.loadBootInfo();
+    const route = decideBootRoute({
+      bootInfoLoaded: loaded,
+      maintenance: this.app.isSystemInMaintenance,
+      versionEnabled: this.app.isVersionEnabled,
+      signedIn: this.isSignedIn(),
+    });
+    if (route === null) {
+      await this.ui.showFatalErrorAlert();
+      return;
+    }
+    await this.navigation.navigateTo(route);
+  }
+
+  private async onNetworkStatusChange(status: NetworkStatus | null): Promise<void> {
+    if (this.navigation.getCurrentRoute() === Route.NO_CONNECTION) {
+      if (status === null || status.connected) {
+        await this.initApp();
+      }
+      return;
+    }
+    if (status === null) {
+      return;
+    }
+    if (status.connected) {
+      await this.ui.closeNetworkErrorAlert();
+    } else {
+      await this.ui.showNetworkErrorAlert();
+    }
+  }
+
+  private async onMaintenanceStatusChange(enabled: boolean): Promise<void> {
+    if (enabled) {
+      await this.navigation.navigateTo(Route.MAINTENANCE);
+    } else {
+      await this.navigation.navigateTo(this.isSignedIn() ? Route.HOME : Route.LOGIN);
+    }
+  }
+
+  private async onVersionStatusChange(enabled: boolean): Promise<void> {
+    if (enabled) {
+      await this.navigation.navigateTo(this.isSignedIn() ? Route.HOME : Route.LOGIN);
+    } else {
+      await this.navigation.navigateTo(Route.VERSION_NOT_ENABLED);
+    }
+  }
+
+  private isSignedIn(): boolean {
+    return this.backend.isUserLogged && this.backend.isUserSignedUp;
+  }
+}

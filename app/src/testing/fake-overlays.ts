@@ -1,0 +1,90 @@
+import { Provider } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  PopoverController,
+  ToastController,
+} from '@ionic/angular';
+
+/** An overlay element as the toolkit hands it out: present, dismiss, and a dismissal report. */
+export class FakeOverlay {
+  presented = false;
+  dismissed = false;
+  private resolveDismissal!: () => void;
+  private readonly dismissal = new Promise<void>((resolve) => (this.resolveDismissal = resolve));
+
+  constructor(readonly options: Record<string, unknown>) {}
+
+  get onScreen(): boolean {
+    return this.presented && !this.dismissed;
+  }
+
+  async present(): Promise<void> {
+    await Promise.resolve();
+    this.presented = true;
+  }
+
+  async dismiss(): Promise<boolean> {
+    await Promise.resolve();
+    if (this.dismissed) {
+      return false;
+    }
+    this.dismissed = true;
+    this.resolveDismissal();
+    return true;
+  }
+
+  onDidDismiss(): Promise<void> {
+    return this.dismissal;
+  }
+}
+
+export class FakeOverlayController {
+  readonly created: FakeOverlay[] = [];
+  failing = false;
+
+  async create(options: Record<string, unknown>): Promise<FakeOverlay> {
+    await Promise.resolve();
+    if (this.failing) {
+      throw new Error('The overlay could not be created.');
+    }
+    const overlay = new FakeOverlay(options);
+    this.created.push(overlay);
+    return overlay;
+  }
+
+  async dismiss(): Promise<boolean> {
+    const open = this.created.filter((overlay) => overlay.onScreen);
+    await Promise.all(open.map((overlay) => overlay.dismiss()));
+    return open.length > 0;
+  }
+
+  get onScreen(): FakeOverlay[] {
+    return this.created.filter((overlay) => overlay.onScreen);
+  }
+}
+
+export interface FakeOverlays {
+  alerts: FakeOverlayController;
+  toasts: FakeOverlayController;
+  popovers: FakeOverlayController;
+  actionSheets: FakeOverlayController;
+}
+
+export function provideFakeOverlays(overlays: FakeOverlays): Provider[] {
+  return [
+    { provide: AlertController, useValue: overlays.alerts },
+    { provide: ToastController, useValue: overlays.toasts },
+    { provide: PopoverController, useValue: overlays.popovers },
+    { provide: ActionSheetController, useValue: overlays.actionSheets },
+  ];
+}
+
+export function fakeOverlays(): FakeOverlays {
+  return {
+    alerts: new FakeOverlayController(),
+    toasts: new FakeOverlayController(),
+    popovers: new FakeOverlayController(),
+    actionSheets: new FakeOverlayController(),
+  };
+}
