@@ -1,0 +1,52 @@
+/** Conversions between the byte values of characteristics and the texts that carry them. */
+
+/**
+ * Decodes standard Base64 (RFC 4648 alphabet, with padding) and nothing else: Node's decoder
+ * silently skips stray characters and accepts the URL alphabet, so the value is re-encoded and
+ * must come out identical. That also refuses non-zero bits in the last, padded group.
+ */
+export function decodeStrictBase64(text: string): Uint8Array | null {
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? new Uint8Array(bytes) : null;
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+/** Hex digits in pairs; blanks and colons between pairs are allowed ("c3 a8", "C3:A8"). */
+export function decodeHex(text: string): Uint8Array | null {
+  const digits = text.replace(/[\s:]/g, '');
+  if (!/^(?:[0-9a-fA-F]{2})*$/.test(digits)) return null;
+  return new Uint8Array(Buffer.from(digits, 'hex'));
+}
+
+export function encodeHex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
+}
+
+/** Responses of the gateway are UTF-8 JSON text. */
+export function jsonToUtf8(document: unknown): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(document));
+}
+
+/**
+ * The gateway reads request values one byte per character (ISO-8859-1): the app writes the low
+ * byte of each UTF-16 code unit, so this is the exact inverse for texts up to U+00FF.
+ */
+export function latin1ToText(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('latin1');
+}
+
+/** Parses request bytes as ISO-8859-1 JSON; undefined when they are not JSON. */
+export function parseLatin1Json(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(latin1ToText(bytes)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,158 @@
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BridgeSession } from './bridge-session';
+import {
+  DEFAULT_CONTROL_PORT,
+  DEFAULT_EMULATOR_PORT,
+  DEFAULT_HOST,
+  DEFAULT_TIMINGS,
+  defaultConfig,
+  type EmulatorConfig,
+  type EmulatorTimings,
+} from './config';
+import { EmulatorControl } from './control';
+import { createControlServer } from './control-server';
+import { Emulation } from './emulation';
+import { consoleLogger, silentLogger, type Logger } from './logger';
+import { Scheduler } from './scheduler';
+
+// Larger than any document a gateway takes, small enough that a runaway client cannot fill memory.
+const MAX_FRAME_BYTES = 4 << 20;
+
+export interface StartEmulatorOptions {
+  /** Port of the simulated link; 0 picks a free one. Default 8765. */
+  port?: number;
+  /** Port of the HTTP control interface; 0 picks a free one, null serves none. Default 8766. */
+  controlPort?: number | null;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The peripherals; default two gateways, a nameless gateway and a foreign peripheral. */
+  config?: EmulatorConfig;
+  /** Overrides the delays of the configuration, one by one. */
+  timings?: Partial<EmulatorTimings>;
+  /** Multiplies every delay the emulator chooses (not a scan's length, not explicit fault delays). */
+  timeScale?: number;
+  /** One line per operation; false for none. Default: the console. */
+  log?: Logger | false;
+}
+
+export interface RunningEmulator {
+  /** ws:// address of the simulated link. */
+  url: string;
+  port: number;
+  /** http:// address of the control interface, or null without one. */
+  controlUrl: string | null;
+  controlPort: number | null;
+  /** The control operations, without HTTP. */
+  control: EmulatorControl;
+  /** The emulated world itself, for tests that need more than the control operations. */
+  emulation: Emulation;
+  timings: EmulatorTimings;
+  stop(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+export async function startEmulator(options: StartEmulatorOptions = {}): Promise<RunningEmulator> {
+  const host = options.host ?? DEFAULT_HOST;
+  const config = structuredClone(options.config ?? defaultConfig());
+  const scale = options.timeScale ?? 1;
+  const timings: EmulatorTimings = { ...DEFAULT_TIMINGS, ...config.timings, ...options.timings };
+  const log = options.log === false ? silentLogger : (options.log ?? consoleLogger);
+  const scheduler = new Scheduler(scale);
+  const emulation = new Emulation(config, timings, scheduler, log);
+
+  const sockets = new Map<WebSocket, BridgeSession>();
+  let nextSession = 1;
+  const control = new EmulatorControl(emulation, () => sockets.size);
+
+  const linkServer = createServer((_request, response) => {
+    response
+      .writeHead(426, { 'content-type': 'text/plain' })
+      .end('The simulated BLE link speaks WebSocket.\n');
+  });
+  const wss = new WebSocketServer({ server: linkServer, maxPayload: MAX_FRAME_BYTES });
+  wss.on('connection', (socket) => {
+    const session = new BridgeSession(
+      nextSession++,
+      (frame) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+      },
+      emulation,
+    );
+    sockets.set(socket, session);
+    log(`#${session.number} central connected`);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return session.receiveBinary();
+      session.receive(
+        Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'),
+      );
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      session.close();
+      log(`#${session.number} central gone`);
+    });
+    // A protocol error (oversized frame, bad masking) closes that socket only.
+    socket.on('error', (error) => log(`#${session.number} socket error: ${error.message}`));
+  });
+  const port = await listen(linkServer, options.port ?? DEFAULT_EMULATOR_PORT, host);
+
+  let controlServer: Server | null = null;
+  let controlPort: number | null = null;
+  if (options.controlPort !== null) {
+    controlServer = createControlServer(control);
+    try {
+      controlPort = await listen(controlServer, options.controlPort ?? DEFAULT_CONTROL_PORT, host);
+    } catch (error) {
+      await close(linkServer);
+      throw error;
+    }
+  }
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  log(
+    `simulated link on ws://${urlHost}:${port}` +
+      (controlPort === null ? '' : `, control on http://${urlHost}:${controlPort}`),
+  );
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url: `ws://${urlHost}:${port}`,
+    port,
+    controlUrl: controlPort === null ? null : `http://${urlHost}:${controlPort}`,
+    controlPort,
+    control,
+    emulation,
+    timings,
+    stop() {
+      stopped ??= (async () => {
+        for (const [socket, session] of sockets) {
+          session.close();
+          socket.terminate();
+        }
+        sockets.clear();
+        scheduler.cancelAll();
+        emulation.dispose();
+        wss.close();
+        await Promise.all([close(linkServer), controlServer && close(controlServer)]);
+      })();
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import { GattUuid } from '@nimbrel/contracts';
+import { advertisedServices, type ConnectBehaviour, type PeripheralConfig } from './config';
+import { GattError } from './errors';
+import { Gateway, type GatewayDependencies } from './gateway';
+import type { Scheduler } from './scheduler';
+
+/** The central that holds a link: one socket of the simulated link. */
+export interface LinkOwner {
+  readonly number: number;
+  /** The link broke without the central asking. */
+  linkLost(peripheral: Peripheral, error: string): void;
+}
+
+export class Link {
+  /** Aborts every operation still waiting on this link when it goes down. */
+  readonly controller = new AbortController();
+  constructor(readonly owner: LinkOwner) {}
+}
+
+/** A one-shot fault for the next matching operation, set through the control interface. */
+export interface Fault {
+  op: 'read' | 'write';
+  /** null: the next operation of that kind on any characteristic. */
+  characteristic: string | null;
+  delayMs: number;
+  /** Fail the operation with this error, after the delay. */
+  error: string | null;
+  /** Reads only: answer these bytes (null: a read that completes with no value) instead. */
+  raw?: Uint8Array | null;
+}
+
+export interface WrittenValue {
+  characteristic: string;
+  bytes: Uint8Array;
+  at: Date;
+}
+
+/** Something in radio range: a gateway, or any other peripheral. */
+export class Peripheral {
+  readonly id: string;
+  name: string | null;
+  readonly services: string[];
+  advertising: boolean;
+  connect: ConnectBehaviour;
+  readonly gateway: Gateway | null;
+  link: Link | null = null;
+  faults: Fault[] = [];
+  /** Every value the peripheral received, in order; writes failed by a fault never arrived. */
+  writes: WrittenValue[] = [];
+
+  constructor(
+    config: PeripheralConfig,
+    private readonly scheduler: Scheduler,
+    gatewayDeps: Omit<GatewayDependencies, 'scheduler'>,
+  ) {
+    this.id = config.id;
+    this.name = config.name;
+    this.services = advertisedServices(config);
+    this.advertising = config.advertising ?? true;
+    this.connect = config.connect ?? 'accept';
+    this.gateway = config.gateway
+      ? new Gateway(config.gateway, { ...gatewayDeps, scheduler })
+      : null;
+  }
+
+  /** Single-link peripherals stop advertising while a central holds them. */
+  get isAdvertising(): boolean {
+    return this.advertising && this.link === null;
+  }
+
+  async read(
+    service: string,
+    characteristic: string,
+    signal: AbortSignal,
+  ): Promise<Uint8Array | null> {
+    const gateway = this.gatewayFor(service);
+    gateway.checkAccess(characteristic, 'read');
+    const fault = await this.applyFault('read', characteristic, signal);
+    if (fault?.raw !== undefined) return fault.raw;
+    return gateway.read(characteristic, signal);
+  }
+
+  async write(
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const gateway = this.gatewayFor(service);
+    gateway.checkAccess(characteristic, 'write');
+    await this.applyFault('write', characteristic, signal);
+    this.writes.push({ characteristic, bytes: value, at: new Date() });
+    gateway.write(characteristic, value);
+  }
+
+  dispose(): void {
+    this.gateway?.dispose();
+  }
+
+  private gatewayFor(service: string): Gateway {
+    if (!this.gateway || service !== GattUuid.NIMBREL_SERVICE_UUID)
+      throw new GattError(`service ${service} not found`);
+    return this.gateway;
+  }
+
+  /** Takes the first fault for this operation, waits its delay and throws its error, if any. */
+  private async applyFault(
+    op: Fault['op'],
+    characteristic: string,
+    signal: AbortSignal,
+  ): Promise<Fault | undefined> {
+    const index = this.faults.findIndex(
+      (f) => f.op === op && (f.characteristic === null || f.characteristic === characteristic),
+    );
+    if (index < 0) return undefined;
+    const [fault] = this.faults.splice(index, 1);
+    if (fault!.delayMs > 0) await this.scheduler.sleepExactly(fault!.delayMs, signal);
+    if (fault!.error !== null) throw new GattError(fault!.error);
+    return fault;
+  }
+}

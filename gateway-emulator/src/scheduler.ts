@@ -1,0 +1,49 @@
+export type Cancel = () => void;
+
+/**
+ * One-shot timers of the emulator, all cancellable together on stop so that a stopped emulator
+ * leaves no timer behind. Delays chosen by the emulator are multiplied by `timeScale`; delays a
+ * client asked for (scan length) or a test gave explicitly go through `afterExactly`.
+ */
+export class Scheduler {
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly timeScale = 1) {}
+
+  after(ms: number, action: () => void): Cancel {
+    return this.afterExactly(ms * this.timeScale, action);
+  }
+
+  afterExactly(ms: number, action: () => void): Cancel {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    };
+  }
+
+  /** Waits `ms` (not scaled); rejects with the signal's reason when it aborts first. */
+  sleepExactly(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason as Error);
+      const onAbort = () => {
+        cancel();
+        reject(signal.reason as Error);
+      };
+      const cancel = this.afterExactly(ms, () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  cancelAll(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
