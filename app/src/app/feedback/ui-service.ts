@@ -40,6 +40,7 @@ export class UiService {
   private readonly app = inject(AppService);
 
   private waitAlert: TrackedOverlay | null = null;
+  private waitGeneration = 0;
   private networkErrorAlert: TrackedOverlay | null = null;
   private toast: TrackedOverlay | null = null;
 
@@ -58,11 +59,15 @@ export class UiService {
 
   async showWaitAlert(key = 'wait'): Promise<void> {
     try {
-      await this.closeWaitAlert();
+      // A later call, or a close, supersedes this one until its alert is recorded.
+      const generation = ++this.waitGeneration;
+      const previous = this.waitAlert;
+      this.waitAlert = null;
+      await this.dismiss(previous);
       const message = await this.text(key);
-      // An overlapping call may have recorded its alert while we looked the text up.
-      while (this.waitAlert) {
-        await this.closeWaitAlert();
+      // Closed, or replaced by a later call, while the text was looked up: show nothing.
+      if (generation !== this.waitGeneration) {
+        return;
       }
       const tracked = this.track(
         this.alerts.create({ message, cssClass: 'wait-alert', backdropDismiss: false }),
@@ -75,6 +80,7 @@ export class UiService {
   }
 
   async closeWaitAlert(): Promise<void> {
+    this.waitGeneration++;
     const tracked = this.waitAlert;
     this.waitAlert = null;
     await this.dismiss(tracked);
