@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { configWithGateways, defaultConfig, parseEmulatorConfig } from './config';
+
+const gateway = { id: 'G1', name: 'GW', gateway: { serial: 'S1' } };
+
+describe('parseEmulatorConfig', () => {
+  it('accepts the default configuration as written to a file', () => {
+    const config = JSON.parse(JSON.stringify(defaultConfig())) as unknown;
+    expect(parseEmulatorConfig(config)).toEqual(defaultConfig());
+  });
+
+  it.each([
+    ['a list', [], 'config must be an object'],
+    ['no peripherals', {}, 'config.peripherals must be given'],
+    [
+      'a peripheral without id',
+      { peripherals: [{ name: 'x' }] },
+      'config.peripherals[0].id must be given',
+    ],
+    [
+      'a name that is a number',
+      { peripherals: [{ id: 'a', name: 5 }] },
+      'config.peripherals[0].name must be a text',
+    ],
+    [
+      'an unknown connect behaviour',
+      { peripherals: [{ ...gateway, connect: 'maybe' }] },
+      'connect must be one of accept, refuse, ignore',
+    ],
+    [
+      'a gateway without serial',
+      { peripherals: [{ ...gateway, gateway: {} }] },
+      'gateway.serial must be given',
+    ],
+    [
+      'a misspelt setting',
+      { peripherals: [{ ...gateway, gateway: { serial: 's', onlin: true } }] },
+      'gateway.onlin is not a known setting',
+    ],
+    [
+      'a network without psk',
+      { peripherals: [{ ...gateway, gateway: { serial: 's', neighbourhood: [{ ssid: 'x' }] } }] },
+      'neighbourhood[0].psk must be given',
+    ],
+    [
+      'a fractional node id',
+      { peripherals: [{ ...gateway, gateway: { serial: 's', zWaveNodes: [2.5] } }] },
+      'zWaveNodes[0] must be a whole number',
+    ],
+    [
+      'a negative delay',
+      { peripherals: [], timings: { connectDelayMs: -1 } },
+      'config.timings.connectDelayMs must be a number of milliseconds',
+    ],
+    [
+      'an unknown delay',
+      { peripherals: [], timings: { bootMs: 5 } },
+      'config.timings.bootMs is not a known setting',
+    ],
+    [
+      'two peripherals with one id',
+      { peripherals: [gateway, gateway] },
+      'config.peripherals[1].id "G1" is used twice',
+    ],
+  ])('refuses %s, naming the setting', (_label, config, message) => {
+    expect(() => parseEmulatorConfig(config)).toThrow(message);
+  });
+});
+
+describe('configWithGateways', () => {
+  it.each([1, 2, 5])(
+    'gives %i named gateways with distinct ids and serials, plus the two extra peripherals',
+    (count) => {
+      const { peripherals } = parseEmulatorConfig(configWithGateways(count));
+      const named = peripherals.filter((p) => p.gateway && p.name);
+      expect(named).toHaveLength(count);
+      expect(new Set(peripherals.map((p) => p.id)).size).toBe(peripherals.length);
+      expect(new Set(named.map((p) => p.gateway!.serial)).size).toBe(count);
+      expect(peripherals).toHaveLength(count + 2);
+    },
+  );
+});

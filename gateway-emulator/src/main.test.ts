@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { GattUuid } from '@nimbrel/contracts';
+import { describe, expect, it } from 'vitest';
+import { sleep, TestCentral } from './test-central';
+
+const TSX = fileURLToPath(import.meta.resolve('tsx/cli'));
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const run = promisify(execFile);
+
+function start(args: string[]): {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<number | null>;
+} {
+  const child = spawn(process.execPath, [TSX, join(HERE, 'main.ts'), ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exit };
+}
+
+async function addresses(output: () => string): Promise<{ link: string; control: string }> {
+  for (let i = 0; i < 100; i++) {
+    const match = /simulated link on (ws:\/\/\S+), control on (http:\/\/\S+)/.exec(output());
+    if (match) return { link: match[1]!, control: match[2]! };
+    await sleep(50);
+  }
+  throw new Error(`emulator did not start:\n${output()}`);
+}
+
+describe('the emulator program', () => {
+  it(
+    'serves the peripherals of a configuration file, answers the CLI, and stops cleanly on SIGTERM',
+    { timeout: 20_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'emulator-'));
+      const file = join(dir, 'config.json');
+      const config = {
+        timings: { discoveryDelayMs: 10, connectDelayMs: 10 },
+        peripherals: [
+          { id: 'CC:00:00:00:00:09', name: 'NIMBREL-GW-0009', gateway: { serial: 'FILE-SERIAL' } },
+        ],
+      };
+      writeFileSync(file, JSON.stringify(config));
+      const emulator = start(['--port', '0', '--control-port', '0', '--config', file]);
+      const { link, control } = await addresses(emulator.output);
+
+      const c = await TestCentral.open(link);
+      await c.request('scan', { services: [GattUuid.NIMBREL_SERVICE_UUID], seconds: 1 });
+      expect((await c.event('discovered')).peripheral).toEqual({
+        id: 'CC:00:00:00:00:09',
+        name: 'NIMBREL-GW-0009',
+      });
+      await c.connect('CC:00:00:00:00:09');
+      expect(await c.readJson('CC:00:00:00:00:09', GattUuid.DEVICE_STATUS_UUID)).toMatchObject({
+        serial: 'FILE-SERIAL',
+      });
+
+      const ctl = await run(process.execPath, [
+        TSX,
+        join(HERE, 'ctl.ts'),
+        '--url',
+        control,
+        'list',
+      ]);
+      expect(ctl.stdout).toContain('CC:00:00:00:00:09  NIMBREL-GW-0009  linked to #1');
+      expect(emulator.output()).toMatch(/#1 read CC:00:00:00:00:09 DEVICE_STATUS -> \d+ B/);
+
+      emulator.child.kill('SIGTERM');
+      expect(await emulator.exit).toBe(0);
+      await c.close();
+    },
+  );
+
+  it.each([
+    [
+      'a configuration that is not valid',
+      ['--config', '/nonexistent/config.json'],
+      /cannot read \/nonexistent\/config.json/,
+    ],
+    ['a port that is not a number', ['--port', 'eighty'], /port must be a valid number/],
+    ['an unknown flag', ['--colour'], /Unknown option '--colour'/],
+  ])('exits with 2 and says why on %s', { timeout: 10_000 }, async (_label, args, message) => {
+    const emulator = start(args);
+    expect(await emulator.exit).toBe(2);
+    expect(emulator.output()).toMatch(message);
+  });
+});
