@@ -35,7 +35,10 @@ import { NetworkService } from './network-service';
           <ion-router-outlet [animated]="false" />
         }
         @case (Layout.MENU) {
-          <app-side-menu />
+          <!-- Only signed-up users see the menu frame: keep it out of the first download. -->
+          @defer (on immediate) {
+            <app-side-menu />
+          }
         }
       }
     </ion-app>
