@@ -4,7 +4,7 @@ import { parseRequestFrame, type ParsedRequest } from './bridge-frames';
 import { characteristicLabel } from './characteristics';
 import type { Emulation } from './emulation';
 import { AbortedError, GattError } from './errors';
-import type { LinkOwner, Peripheral } from './peripheral';
+import type { Link, LinkOwner, Peripheral } from './peripheral';
 import type { Cancel } from './scheduler';
 
 type Results = Omit<Extract<BridgeAnswer, { ok: true }>, 'id' | 'ok'>;
@@ -127,22 +127,26 @@ export class BridgeSession implements LinkOwner {
         if (peripheral.link?.owner === this) emulation.releaseLink(peripheral, 'disconnected');
         return {};
       case 'read': {
-        const signal = this.linkSignal(peripheral);
-        const value = await peripheral.read(request.service, request.characteristic, signal);
+        const { service, characteristic } = request;
+        const value = await this.link(peripheral).run((signal) =>
+          peripheral.read(service, characteristic, signal),
+        );
         return { value: value === null ? null : encodeBase64(value) };
       }
       case 'write': {
-        const signal = this.linkSignal(peripheral);
-        await peripheral.write(request.service, request.characteristic, request.bytes, signal);
+        const { service, characteristic, bytes } = request;
+        await this.link(peripheral).run((signal) =>
+          peripheral.write(service, characteristic, bytes, signal),
+        );
         return { result: 'OK' };
       }
     }
   }
 
-  private linkSignal(peripheral: Peripheral): AbortSignal {
+  private link(peripheral: Peripheral): Link {
     const link = peripheral.link;
     if (link?.owner !== this) throw new GattError(`peripheral ${peripheral.id} is not connected`);
-    return link.controller.signal;
+    return link;
   }
 
   private connect(peripheral: Peripheral): void {

@@ -23,7 +23,7 @@ async function call(
   });
   return { status: response.status, body: await response.json() };
 }
-const ref = (id: string) => `/peripherals/${encodeURIComponent(id)}`;
+const ref = (id: string) => `/gateways/${encodeURIComponent(id)}`;
 
 beforeEach(async () => {
   emulator = await startTestEmulator();
@@ -55,8 +55,8 @@ describe('control interface', () => {
   });
 
   it.each([
-    ['an unknown peripheral', 'GET', '/peripherals/nope', undefined, 404, 'no peripheral nope'],
-    ['an unknown endpoint', 'GET', '/gateways', undefined, 404, 'no endpoint /gateways'],
+    ['an unknown peripheral', 'GET', '/gateways/nope', undefined, 404, 'no peripheral nope'],
+    ['an unknown endpoint', 'GET', '/peripherals', undefined, 404, 'no endpoint /peripherals'],
     [
       'a method the endpoint lacks',
       'DELETE',

@@ -12,31 +12,31 @@ type Handler = (
   query: URLSearchParams,
 ) => unknown;
 
-/** Routes by method and path; `:ref` is a peripheral's id, name or serial (URL-encoded). */
+/**
+ * Routes by method and path. `/gateways` lists every peripheral in range, gateway or not; `:ref`
+ * is a peripheral's id, name or serial (URL-encoded).
+ */
 const ROUTES: [method: string, path: string, handler: Handler][] = [
+  ['GET', '/health', () => ({ ok: true })],
   ['GET', '/state', (c) => c.state()],
-  ['GET', '/peripherals', (c) => c.state().peripherals],
-  ['GET', '/peripherals/:ref', (c, _b, ref) => c.peripheral(ref)],
-  ['PATCH', '/peripherals/:ref', (c, body, ref) => c.update(ref, body)],
+  ['GET', '/gateways', (c) => c.state().peripherals],
+  ['GET', '/gateways/:ref', (c, _b, ref) => c.peripheral(ref)],
+  ['PATCH', '/gateways/:ref', (c, body, ref) => c.update(ref, body)],
   [
     'POST',
-    '/peripherals/:ref/zwave/press',
+    '/gateways/:ref/zwave/press',
     (c, body, ref) => c.press(ref, body.nodeId as number | undefined),
   ],
-  [
-    'POST',
-    '/peripherals/:ref/drop',
-    (c, body, ref) => c.drop(ref, body.error as string | undefined),
-  ],
-  ['POST', '/peripherals/:ref/next-read', (c, body, ref) => c.nextRead(ref, body)],
-  ['POST', '/peripherals/:ref/next-write', (c, body, ref) => c.nextWrite(ref, body)],
-  ['DELETE', '/peripherals/:ref/faults', (c, _b, ref) => c.clearFaults(ref)],
+  ['POST', '/gateways/:ref/drop', (c, body, ref) => c.drop(ref, body.error as string | undefined)],
+  ['POST', '/gateways/:ref/next-read', (c, body, ref) => c.nextRead(ref, body)],
+  ['POST', '/gateways/:ref/next-write', (c, body, ref) => c.nextWrite(ref, body)],
+  ['DELETE', '/gateways/:ref/faults', (c, _b, ref) => c.clearFaults(ref)],
   [
     'GET',
-    '/peripherals/:ref/writes',
+    '/gateways/:ref/writes',
     (c, _b, ref, query) => c.writes(ref, query.get('characteristic') ?? undefined),
   ],
-  ['DELETE', '/peripherals/:ref/writes', (c, _b, ref) => c.clearWrites(ref)],
+  ['DELETE', '/gateways/:ref/writes', (c, _b, ref) => c.clearWrites(ref)],
   ['PUT', '/bluetooth', (c, body) => c.setBluetooth(body.enabled as boolean)],
   ['POST', '/scan/next-fail', (c, body) => c.failNextScan(body)],
   ['POST', '/reset', (c) => c.reset()],

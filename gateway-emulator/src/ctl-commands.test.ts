@@ -3,28 +3,28 @@ import { parseCtlCommand } from './ctl-commands';
 
 describe('parseCtlCommand', () => {
   it.each([
-    ['list', { method: 'GET', path: '/peripherals' }],
-    ['show AA:BB:CC:00:00:01', { method: 'GET', path: '/peripherals/AA%3ABB%3ACC%3A00%3A00%3A01' }],
+    ['list', { method: 'GET', path: '/gateways' }],
+    ['show AA:BB:CC:00:00:01', { method: 'GET', path: '/gateways/AA%3ABB%3ACC%3A00%3A00%3A01' }],
     [
       'set GW online=true zWaveNodes=[2,3] serial=NB-1 wifi=null vpnIp=10.8.0.9',
       {
         method: 'PATCH',
-        path: '/peripherals/GW',
+        path: '/gateways/GW',
         body: { online: true, zWaveNodes: [2, 3], serial: 'NB-1', wifi: null, vpnIp: '10.8.0.9' },
       },
     ],
-    ['press GW', { method: 'POST', path: '/peripherals/GW/zwave/press', body: {} }],
-    ['press GW 7', { method: 'POST', path: '/peripherals/GW/zwave/press', body: { nodeId: 7 } }],
+    ['press GW', { method: 'POST', path: '/gateways/GW/zwave/press', body: {} }],
+    ['press GW 7', { method: 'POST', path: '/gateways/GW/zwave/press', body: { nodeId: 7 } }],
     [
       'drop GW out of range',
-      { method: 'POST', path: '/peripherals/GW/drop', body: { error: 'out of range' } },
+      { method: 'POST', path: '/gateways/GW/drop', body: { error: 'out of range' } },
     ],
-    ['fail-read GW', { method: 'POST', path: '/peripherals/GW/next-read', body: { fail: true } }],
+    ['fail-read GW', { method: 'POST', path: '/gateways/GW/next-read', body: { fail: true } }],
     [
       'fail-write GW wifi_setup ATT 0x0e',
       {
         method: 'POST',
-        path: '/peripherals/GW/next-write',
+        path: '/gateways/GW/next-write',
         body: { characteristic: 'wifi_setup', fail: 'ATT 0x0e' },
       },
     ],
@@ -32,30 +32,30 @@ describe('parseCtlCommand', () => {
       'delay-read GW 2500 device_status',
       {
         method: 'POST',
-        path: '/peripherals/GW/next-read',
+        path: '/gateways/GW/next-read',
         body: { delayMs: 2500, characteristic: 'device_status' },
       },
     ],
     [
       'raw-read GW hex:c328',
-      { method: 'POST', path: '/peripherals/GW/next-read', body: { hex: 'c328' } },
+      { method: 'POST', path: '/gateways/GW/next-read', body: { hex: 'c328' } },
     ],
     [
       'raw-read GW base64:e30= modbus_command',
       {
         method: 'POST',
-        path: '/peripherals/GW/next-read',
+        path: '/gateways/GW/next-read',
         body: { base64: 'e30=', characteristic: 'modbus_command' },
       },
     ],
-    ['raw-read GW empty', { method: 'POST', path: '/peripherals/GW/next-read', body: { hex: '' } }],
+    ['raw-read GW empty', { method: 'POST', path: '/gateways/GW/next-read', body: { hex: '' } }],
     [
       'raw-read GW none',
-      { method: 'POST', path: '/peripherals/GW/next-read', body: { noValue: true } },
+      { method: 'POST', path: '/gateways/GW/next-read', body: { noValue: true } },
     ],
     [
       'writes GW wifi_setup',
-      { method: 'GET', path: '/peripherals/GW/writes?characteristic=wifi_setup' },
+      { method: 'GET', path: '/gateways/GW/writes?characteristic=wifi_setup' },
     ],
     ['bluetooth off', { method: 'PUT', path: '/bluetooth', body: { enabled: false } }],
     ['fail-scan now', { method: 'POST', path: '/scan/next-fail', body: { atStart: true } }],

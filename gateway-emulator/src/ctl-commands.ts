@@ -39,7 +39,7 @@ Control address: --url or EMULATOR_CONTROL_URL, default http://127.0.0.1:8766.
 
 function peripheralPath(ref: string | undefined, suffix = ''): string {
   if (!ref) throw new UsageError('name a peripheral');
-  return `/peripherals/${encodeURIComponent(ref)}${suffix}`;
+  return `/gateways/${encodeURIComponent(ref)}${suffix}`;
 }
 
 function jsonOrText(text: string): unknown {
@@ -73,7 +73,7 @@ export function parseCtlCommand(args: string[]): ControlRequest {
   const [command, ref, ...rest] = args;
   switch (command) {
     case 'list':
-      return { method: 'GET', path: '/peripherals' };
+      return { method: 'GET', path: '/gateways' };
     case 'show':
       return { method: 'GET', path: peripheralPath(ref) };
     case 'set': {

@@ -239,17 +239,28 @@ describe('Z-Wave', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(FAST_TIMINGS.zwaveTimeoutMs - 20);
   });
 
-  it('refuses a second Z-Wave read while one is running, and a press when none is', async () => {
+  it('refuses a press when no inclusion or exclusion is running, and a node id out of range', async () => {
     expect(() => emulator.control.press(GW1)).toThrow(/no Z-Wave inclusion or exclusion/);
-    const first = c.read(GW1, GattUuid.ZWAVE_BEGIN_INCLUSION_UUID);
+    const held = c.read(GW1, GattUuid.ZWAVE_BEGIN_INCLUSION_UUID);
     await sleep(20);
-    expect(await c.read(GW1, GattUuid.ZWAVE_BEGIN_EXCLUSION_UUID)).toMatchObject({
-      ok: false,
-      error: expect.stringMatching(/busy/),
-    });
     expect(() => emulator.control.press(GW1, 1)).toThrow(/nodeId/);
+    expect(() => emulator.control.press(GW1, 233)).toThrow(/nodeId/);
     emulator.control.press(GW1);
-    expect(await first).toMatchObject({ ok: true });
+    expect(await held).toMatchObject({ ok: true });
+  });
+
+  it('answers a status read sent during a held inclusion read after it, one request at a time as on ATT', async () => {
+    const order: string[] = [];
+    const inclusion = c
+      .read(GW1, GattUuid.ZWAVE_BEGIN_INCLUSION_UUID)
+      .then(() => order.push('inclusion'));
+    const statusRead = c.read(GW1, GattUuid.DEVICE_STATUS_UUID).then(() => order.push('status'));
+    const other = c.read(GW2, GattUuid.DEVICE_STATUS_UUID).then(() => order.push('other gateway'));
+    await sleep(100);
+    expect(order).toEqual(['other gateway']);
+    emulator.control.press(GW1);
+    await Promise.all([inclusion, statusRead, other]);
+    expect(order).toEqual(['other gateway', 'inclusion', 'status']);
   });
 });
 

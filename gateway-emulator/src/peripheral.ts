@@ -14,7 +14,23 @@ export interface LinkOwner {
 export class Link {
   /** Aborts every operation still waiting on this link when it goes down. */
   readonly controller = new AbortController();
+  private tail: Promise<unknown> = Promise.resolve();
+
   constructor(readonly owner: LinkOwner) {}
+
+  /**
+   * ATT allows one outstanding request per link, so a read or write waits for the one before it,
+   * as it would on a phone: a status read sent during a held Z-Wave read is answered after it.
+   */
+  run<T>(operation: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const { signal } = this.controller;
+    const result = this.tail.then(() => {
+      if (signal.aborted) throw signal.reason as Error;
+      return operation(signal);
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
 }
 
 /** A one-shot fault for the next matching operation, set through the control interface. */
