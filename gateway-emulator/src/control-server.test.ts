@@ -174,8 +174,8 @@ describe('control interface', () => {
     ['invalid UTF-8', { hex: 'c3 28' }, 'wyg='],
     ['text that is not JSON', { base64: Buffer.from('hello').toString('base64') }, 'aGVsbG8='],
     ['no value at all', { noValue: true }, null],
-  ])('answers the next read with %s, then serves documents again', async (_label, spec, value) => {
-    expect((await call('POST', `${ref(GW1)}/next-read`, spec)).status).toBe(200);
+  ])('answers the next read with %s, then serves documents again', async (_label, fault, value) => {
+    expect((await call('POST', `${ref(GW1)}/next-read`, fault)).status).toBe(200);
     expect(await c.read(GW1, STATUS)).toMatchObject({ ok: true, value });
     expect(await c.readJson(GW1, STATUS)).toMatchObject({ serial: 'NB2401000001' });
   });

@@ -59,7 +59,7 @@ export interface PeripheralPatch {
   modbusBusy?: number[];
 }
 
-export interface FaultSpec {
+export interface FaultOptions {
   /** UUID, member name or short name; left out: any characteristic. */
   characteristic?: string;
   delayMs?: number;
@@ -68,7 +68,7 @@ export interface FaultSpec {
 }
 
 /** Exactly one of `base64`, `hex` and `noValue` gives the answer in place of the document. */
-export interface ReadFaultSpec extends FaultSpec {
+export interface ReadFaultOptions extends FaultOptions {
   base64?: string;
   hex?: string;
   /** The read completes with no value. */
@@ -101,7 +101,7 @@ const patchCheck = record({
   modbusBusy: list(whole),
 });
 const GATEWAY_ONLY = new Set([...Object.keys(CHANGEABLE_GATEWAY_FIELDS), 'modbusBusy']);
-const faultFields: Record<keyof FaultSpec, Check> = {
+const faultFields: Record<keyof FaultOptions, Check> = {
   characteristic: text,
   delayMs: milliseconds,
   fail: (v, p) =>
@@ -208,28 +208,28 @@ export class EmulatorControl {
     if (!this.emulation.dropLink(p, error)) throw new ControlError(409, `${p.id} is not connected`);
   }
 
-  nextRead(reference: string, spec: ReadFaultSpec): void {
+  nextRead(reference: string, options: ReadFaultOptions): void {
     const p = this.find(reference);
-    validate(readFaultCheck, spec, 'fault');
-    const answers = [spec.base64, spec.hex, spec.noValue || undefined].filter(
+    validate(readFaultCheck, options, 'fault');
+    const answers = [options.base64, options.hex, options.noValue || undefined].filter(
       (a) => a !== undefined,
     );
     if (answers.length > 1) fail400('give only one of base64, hex and noValue');
-    if (answers.length === 1 && spec.fail) fail400('a read cannot both fail and answer bytes');
-    const fault = this.fault(p, 'read', spec);
-    if (spec.noValue) fault.raw = null;
-    if (spec.base64 !== undefined)
+    if (answers.length === 1 && options.fail) fail400('a read cannot both fail and answer bytes');
+    const fault = this.fault(p, 'read', options);
+    if (options.noValue) fault.raw = null;
+    if (options.base64 !== undefined)
       fault.raw =
-        decodeStrictBase64(spec.base64) ?? fail400('base64 is not standard Base64 with padding');
-    if (spec.hex !== undefined)
-      fault.raw = decodeHex(spec.hex) ?? fail400('hex must be pairs of hex digits');
+        decodeStrictBase64(options.base64) ?? fail400('base64 is not standard Base64 with padding');
+    if (options.hex !== undefined)
+      fault.raw = decodeHex(options.hex) ?? fail400('hex must be pairs of hex digits');
     this.queue(p, fault);
   }
 
-  nextWrite(reference: string, spec: FaultSpec): void {
+  nextWrite(reference: string, options: FaultOptions): void {
     const p = this.find(reference);
-    validate(writeFaultCheck, spec, 'fault');
-    this.queue(p, this.fault(p, 'write', spec));
+    validate(writeFaultCheck, options, 'fault');
+    this.queue(p, this.fault(p, 'write', options));
   }
 
   clearFaults(reference: string): void {
@@ -293,15 +293,19 @@ export class EmulatorControl {
     return resolveCharacteristic(text) ?? fail400(`unknown characteristic ${text}`);
   }
 
-  private fault(p: Peripheral, op: Fault['op'], spec: FaultSpec): Fault {
+  private fault(p: Peripheral, op: Fault['op'], options: FaultOptions): Fault {
     if (!p.gateway) throw new ControlError(409, `${p.id} is not a gateway`);
     return {
       op,
       characteristic:
-        spec.characteristic === undefined ? null : this.characteristic(spec.characteristic),
-      delayMs: spec.delayMs ?? 0,
+        options.characteristic === undefined ? null : this.characteristic(options.characteristic),
+      delayMs: options.delayMs ?? 0,
       error:
-        spec.fail === true ? 'injected failure' : typeof spec.fail === 'string' ? spec.fail : null,
+        options.fail === true
+          ? 'injected failure'
+          : typeof options.fail === 'string'
+            ? options.fail
+            : null,
     };
   }
 

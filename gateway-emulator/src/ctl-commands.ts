@@ -50,10 +50,10 @@ function jsonOrText(text: string): unknown {
   }
 }
 
-function rawAnswer(spec: string | undefined): Record<string, unknown> {
-  if (spec === 'empty') return { hex: '' };
-  if (spec === 'none') return { noValue: true };
-  const [kind, ...rest] = (spec ?? '').split(':');
+function rawAnswer(word: string | undefined): Record<string, unknown> {
+  if (word === 'empty') return { hex: '' };
+  if (word === 'none') return { noValue: true };
+  const [kind, ...rest] = (word ?? '').split(':');
   if (kind === 'hex' || kind === 'base64') return { [kind]: rest.join(':') };
   throw new UsageError('bytes must be hex:…, base64:…, empty or none');
 }

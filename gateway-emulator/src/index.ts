@@ -18,10 +18,10 @@ export {
 export type {
   EmulatorControl,
   EmulatorState,
-  FaultSpec,
+  FaultOptions,
   PeripheralPatch,
   PeripheralState,
-  ReadFaultSpec,
+  ReadFaultOptions,
   WrittenValueView,
 } from './control';
 export type { Logger } from './logger';
