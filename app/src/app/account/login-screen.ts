@@ -1,21 +1,286 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  WritableSignal,
+  inject,
+  signal,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn } from '@angular/forms';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonText,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { UserCredentials } from '../backend/backend-records';
+import { BackendService } from '../backend/backend-service';
+import { ToastColor } from '../feedback/toast-color';
+import { UiService } from '../feedback/ui-service';
+import { ValidationUtils } from '../feedback/validation-utils';
+import { KeyboardPort } from '../platform/keyboard-port';
+import { NavigationService } from '../shell/navigation-service';
+import { Route } from '../shell/route';
+import { InputError, InputRules } from './input-rules';
 
+export type PasswordFieldType = 'password' | 'text';
+
+export type LoginForm = FormGroup<{
+  username: FormControl<string>;
+  password: FormControl<string>;
+}>;
+
+export type SignUpForm = FormGroup<{
+  password: FormControl<string>;
+  password_confirmation: FormControl<string>;
+  name: FormControl<string>;
+  surname: FormControl<string>;
+}>;
+
+interface ErrorLine {
+  error: InputError;
+  key: string;
+}
+
+/** Error lines under each field, in the order they stand; one per rule of the field. */
+export const ERROR_LINES = {
+  login: {
+    username: [
+      { error: InputError.REQUIRED, key: 'username_error_required' },
+      { error: InputError.EMAIL, key: 'username_error_email' },
+    ],
+    password: [
+      { error: InputError.REQUIRED, key: 'password_error_required' },
+      { error: InputError.MIN_LENGTH, key: 'password_error_minLength' },
+      { error: InputError.MAX_LENGTH, key: 'password_error_maxLength' },
+      { error: InputError.PATTERN, key: 'password_error_pattern' },
+    ],
+  },
+  signUp: {
+    name: [
+      { error: InputError.REQUIRED, key: 'name_error_required' },
+      { error: InputError.MAX_LENGTH, key: 'name_error_maxLength' },
+      { error: InputError.PATTERN, key: 'name_error_pattern' },
+    ],
+    surname: [
+      { error: InputError.REQUIRED, key: 'surname_error_required' },
+      { error: InputError.MAX_LENGTH, key: 'surname_error_maxLength' },
+      { error: InputError.PATTERN, key: 'surname_error_pattern' },
+    ],
+    password: [
+      { error: InputError.REQUIRED, key: 'password_error_required' },
+      { error: InputError.MIN_LENGTH, key: 'password_error_minLength' },
+      { error: InputError.MAX_LENGTH, key: 'password_error_maxLength' },
+      { error: InputError.PATTERN, key: 'password_error_pattern' },
+    ],
+    password_confirmation: [
+      { error: InputError.MISMATCH, key: 'password_confirmation_error_not_match' },
+    ],
+  },
+} as const satisfies Record<string, Record<string, readonly ErrorLine[]>>;
+
+function field(validators: ValidatorFn[]): FormControl<string> {
+  return new FormControl('', { nonNullable: true, validators });
+}
+
+/** Log-in, completion of a pending profile and the password-reset request. */
 @Component({
   selector: 'app-login-screen',
-  imports: [IonContent],
+  imports: [
+    NgTemplateOutlet,
+    ReactiveFormsModule,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonText,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-content class="ion-padding">
-      <img class="logo" src="./assets/images/logo.png" alt="Nimbrel" />
-    </ion-content>
-  `,
-  styles: `
-    .logo {
-      display: block;
-      width: 200px;
-      margin: 2rem auto;
-    }
-  `,
+  templateUrl: './login-screen.html',
+  styleUrl: './login-screen.scss',
 })
-export class LoginScreen {}
+export class LoginScreen {
+  private readonly backend = inject(BackendService);
+  private readonly ui = inject(UiService);
+  private readonly navigation = inject(NavigationService);
+  private readonly translate = inject(TranslateService);
+  private readonly keyboard = inject(KeyboardPort);
+
+  /** Operations under way: a second tap while the first one waits for the backend is ignored. */
+  private readonly running = new Set<'login' | 'signUp' | 'requestPasswordReset'>();
+
+  protected readonly errorLines = ERROR_LINES;
+
+  readonly loginForm: LoginForm = new FormGroup({
+    username: field(InputRules.username),
+    password: field(InputRules.password),
+  });
+
+  readonly signUpForm: SignUpForm = new FormGroup({
+    password: field(InputRules.password),
+    password_confirmation: field([this.passwordMismatch()]),
+    name: field(InputRules.personName),
+    surname: field(InputRules.personName),
+  });
+
+  readonly passwordType_Login = signal<PasswordFieldType>('password');
+  readonly passwordType_SignUp = signal<PasswordFieldType>('password');
+  readonly passwordType_SignUp_Confirm = signal<PasswordFieldType>('password');
+
+  constructor() {
+    addIcons({ alertCircleOutline, eyeOutline, eyeOffOutline });
+    void this.ui.setLightStatusBar('#FFFFFF');
+
+    // The confirmation is judged against the password, so it must follow the password too.
+    const { password, password_confirmation } = this.signUpForm.controls;
+    password.valueChanges
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => password_confirmation.updateValueAndValidity());
+  }
+
+  get isUserLogged(): boolean {
+    return this.backend.isUserLogged;
+  }
+
+  get isUserSignedUp(): boolean {
+    return this.backend.isUserSignedUp;
+  }
+
+  get userName(): string {
+    return this.backend.userName ?? '';
+  }
+
+  get userMail(): string {
+    return this.backend.userMail ?? '';
+  }
+
+  get userPhone(): string {
+    return this.backend.userPhone ?? '';
+  }
+
+  /** The rule of `password_confirmation`: equal to the form's `password`. */
+  passwordMismatch(): ValidatorFn {
+    return InputRules.matches('password');
+  }
+
+  /** A broken rule is shown only once the user has changed the field or left it. */
+  hasError(form: FormGroup, fieldName: string, error: string): boolean {
+    const control = form.get(fieldName);
+    return !!control && control.hasError(error) && (control.dirty || control.touched);
+  }
+
+  async login(): Promise<void> {
+    await this.once('login', async () => {
+      const { username, password } = this.loginForm.getRawValue();
+      const credentials: UserCredentials = { username, password };
+      if (!(await this.backend.login(credentials))) {
+        await this.ui.showToast('login_error', ToastColor.ERROR);
+        return;
+      }
+      // A pending account stays here: the profile completion panel replaces the login panel.
+      if (this.backend.isUserSignedUp) {
+        await this.navigation.navigateTo(Route.HOME);
+      }
+    });
+  }
+
+  async signUp(): Promise<void> {
+    await this.once('signUp', async () => {
+      const { password, name, surname } = this.signUpForm.getRawValue();
+      const credentials: UserCredentials = { username: this.userName, password, name, surname };
+      if (await this.backend.signUp(credentials)) {
+        await this.navigation.navigateTo(Route.HOME);
+      } else {
+        await this.ui.showGenericErrorToast();
+      }
+    });
+  }
+
+  async requestPasswordReset(): Promise<void> {
+    await this.once('requestPasswordReset', async () => {
+      const username = this.loginForm.controls.username.value;
+      if (!ValidationUtils.isStringNotEmpty(username)) {
+        await this.showUsernameNeededAlert();
+        return;
+      }
+      // Any non-blank text goes: the backend answers alike whether or not the account exists.
+      if (await this.backend.requestPasswordReset({ username })) {
+        await this.ui.showToast('password_reset_requested', ToastColor.SUCCESS);
+      } else {
+        await this.ui.showToast('generic_error', ToastColor.ERROR);
+      }
+    });
+  }
+
+  /** Enter ends the editing of a field: the focus leaves it and the keyboard goes away. */
+  async closeKeyboard(event: Event): Promise<void> {
+    const field = event.target instanceof HTMLElement ? event.target : null;
+    const focused = document.activeElement;
+    // The event may come from Ionic's host element or from the native input inside it.
+    if (field && focused instanceof HTMLElement && field.contains(focused)) {
+      focused.blur();
+    } else {
+      field?.blur();
+    }
+    try {
+      await this.keyboard.hide();
+    } catch {
+      // There is no on-screen keyboard to hide on the web.
+    }
+  }
+
+  /** The show/hide button of a password field: masked becomes plain and back. */
+  protected togglePasswordType(type: WritableSignal<PasswordFieldType>): void {
+    type.update((current) => (current === 'password' ? 'text' : 'password'));
+  }
+
+  protected eyeIcon(type: PasswordFieldType): string {
+    return type === 'password' ? 'eye-outline' : 'eye-off-outline';
+  }
+
+  private async showUsernameNeededAlert(): Promise<void> {
+    try {
+      const texts = (await firstValueFrom(
+        this.translate.get(['warning', 'set_username_for_password_reset']),
+      )) as Record<string, string>;
+      await this.ui.showCustomAlert(texts['warning'], texts['set_username_for_password_reset']);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  private async once(
+    operation: 'login' | 'signUp' | 'requestPasswordReset',
+    run: () => Promise<void>,
+  ): Promise<void> {
+    if (this.running.has(operation)) {
+      return;
+    }
+    this.running.add(operation);
+    try {
+      await run();
+    } finally {
+      this.running.delete(operation);
+    }
+  }
+}

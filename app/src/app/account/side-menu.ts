@@ -1,18 +1,141 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonMenu, IonRouterOutlet, IonSplitPane } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { constructOutline, logOutOutline, personCircle } from 'ionicons/icons';
+import { BackendService } from '../backend/backend-service';
+import { UiService } from '../feedback/ui-service';
+import { NavigationService } from '../shell/navigation-service';
+import { Route, routeByName } from '../shell/route';
+
+/** The side menu opens from this edge; the home screen's menu button names the same edge. */
+export const MENU_SIDE = 'start';
+const MENU_HEADER_COLOR = '#222428';
+const PAGE_COLOR = '#FFFFFF';
 
 /** The menu frame: a side menu on the start edge and the route's screen beside it. */
 @Component({
   selector: 'app-side-menu',
-  imports: [IonSplitPane, IonMenu, IonContent, IonRouterOutlet],
+  imports: [
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-split-pane contentId="main-content" when="false">
-      <ion-menu contentId="main-content" side="start" type="overlay">
-        <ion-content></ion-content>
+      <ion-menu
+        contentId="main-content"
+        [side]="menuSide"
+        type="overlay"
+        (ionWillOpen)="onMenuOpen()"
+        (ionDidClose)="onMenuClose()"
+      >
+        <ion-header>
+          <ion-toolbar color="dark">
+            <ion-buttons slot="start">
+              <ion-button class="avatar">
+                <ion-icon slot="icon-only" name="person-circle" aria-hidden="true" />
+              </ion-button>
+            </ion-buttons>
+            <ion-title>
+              <div class="greeting">{{ 'hello' | translate }}, {{ userFirstName }}!</div>
+              <div class="hint">{{ 'select_option_from_menu' | translate }}</div>
+            </ion-title>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content>
+          <ion-list>
+            <ion-item button="true" class="setup-device" (click)="navigateTo('home')">
+              <ion-icon slot="start" name="construct-outline" aria-hidden="true" />
+              <ion-label>{{ 'setup_device' | translate }}</ion-label>
+            </ion-item>
+            <ion-item button="true" class="logout" (click)="logout()">
+              <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
+              <ion-label>{{ 'logout' | translate }}</ion-label>
+            </ion-item>
+          </ion-list>
+        </ion-content>
       </ion-menu>
       <ion-router-outlet id="main-content" [animated]="false" />
     </ion-split-pane>
   `,
+  styles: `
+    .hint {
+      font-size: 10px;
+      font-weight: normal;
+    }
+  `,
 })
-export class SideMenu {}
+export class SideMenu {
+  private readonly backend = inject(BackendService);
+  private readonly navigation = inject(NavigationService);
+  private readonly ui = inject(UiService);
+  private readonly menu = inject(MenuController);
+
+  protected readonly menuSide = MENU_SIDE;
+
+  constructor() {
+    addIcons({ personCircle, constructOutline, logOutOutline });
+  }
+
+  /** Read at every draw, so a name changed by profile completion shows at once. */
+  get userFirstName(): string {
+    return this.backend.userFirstName ?? '';
+  }
+
+  /** The status bar takes the menu header's colour as the menu starts to slide in. */
+  async onMenuOpen(): Promise<void> {
+    await this.ui.setDarkStatusBar(MENU_HEADER_COLOR);
+  }
+
+  async onMenuClose(): Promise<void> {
+    await this.ui.setLightStatusBar(PAGE_COLOR);
+  }
+
+  /** Closes the menu, then opens the route named in lower case ("home"). */
+  async navigateTo(name: string): Promise<void> {
+    await this.menu.toggle(MENU_SIDE);
+    const route = routeByName(name);
+    if (route === undefined) {
+      console.error(`No route is named "${name}".`);
+      return;
+    }
+    await this.navigation.navigateTo(route);
+  }
+
+  async logout(): Promise<void> {
+    await this.menu.toggle(MENU_SIDE);
+    if (await this.backend.logout()) {
+      await this.navigation.navigateTo(Route.LOGIN);
+    } else {
+      await this.ui.showGenericErrorToast();
+    }
+  }
+}
