@@ -32,16 +32,43 @@ export class InputRules {
 
   static readonly password: ValidatorFn[] = [
     Validators.required,
-    Validators.minLength(InputLimits.PASSWORD_MIN_LEN),
-    Validators.maxLength(InputLimits.PASSWORD_MAX_LEN),
+    InputRules.minLength(InputLimits.PASSWORD_MIN_LEN),
+    InputRules.maxLength(InputLimits.PASSWORD_MAX_LEN),
     Validators.pattern(InputPatterns.PASSWORD),
   ];
 
+  // The backend stores names in composed form, so "o" plus a combining accent counts as one.
   static readonly personName: ValidatorFn[] = [
     Validators.required,
-    Validators.maxLength(InputLimits.SHORT_STR_MAX_LEN),
+    InputRules.maxLength(InputLimits.SHORT_STR_MAX_LEN, 'NFC'),
     Validators.pattern(InputPatterns.ALPHA_SYMBOLIC),
   ];
+
+  /**
+   * Lengths count characters (code points) as the backend does, not UTF-16 units as Angular's
+   * own rules do: otherwise a password with an emoji could pass here and be refused there.
+   */
+  static characters(text: string, form?: 'NFC'): number {
+    return [...(form ? text.normalize(form) : text)].length;
+  }
+
+  static minLength(min: number, form?: 'NFC'): ValidatorFn {
+    return ({ value }) => {
+      const length = typeof value === 'string' ? InputRules.characters(value, form) : 0;
+      return length === 0 || length >= min
+        ? null
+        : { [InputError.MIN_LENGTH]: { requiredLength: min, actualLength: length } };
+    };
+  }
+
+  static maxLength(max: number, form?: 'NFC'): ValidatorFn {
+    return ({ value }) => {
+      const length = typeof value === 'string' ? InputRules.characters(value, form) : 0;
+      return length <= max
+        ? null
+        : { [InputError.MAX_LENGTH]: { requiredLength: max, actualLength: length } };
+    };
+  }
 
   /**
    * Equal to the current text of the sibling field `fieldName`. It judges the empty text too, so

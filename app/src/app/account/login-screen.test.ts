@@ -171,6 +171,9 @@ describe('LoginScreen', () => {
       ['a 24-character password', 'password', LONG_PASSWORD, []],
       ['a 25-character password', 'password', `${LONG_PASSWORD}x`, ['maxlength']],
       ['a password with symbols and blanks', 'password', 'P4ss wörd!#€', []],
+      // The backend counts characters, not UTF-16 units: an emoji is one character.
+      ['seven characters in eleven UTF-16 units', 'password', 'Ab1😀😀😀😀', ['minlength']],
+      ['24 characters in 25 UTF-16 units', 'password', `${LONG_PASSWORD.slice(0, -1)}😀`, []],
     ])('login form: %s', async (_, field, text, errors) => {
       await open();
       await page.typeAndLeave(field, text);
@@ -191,6 +194,7 @@ describe('LoginScreen', () => {
       ['a name in another script', 'Ζωή', []],
       ['a 20-character name', 'A'.repeat(20), []],
       ['a 21-character name', 'A'.repeat(21), ['maxlength']],
+      ['20 composed characters typed with a combining accent', `Nicolo\u0300${'a'.repeat(14)}`, []],
       ['a 21-character name with a digit', `${'A'.repeat(20)}1`, ['maxlength', 'pattern']],
       ['a name with a digit', 'Mario2', ['pattern']],
       ['markup in a name', '<b>Mario</b>', ['pattern']],
