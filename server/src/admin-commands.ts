@@ -1,0 +1,206 @@
+import { parseArgs } from 'node:util';
+import { PLATFORMS, type Platform } from '@nimbrel/contracts';
+import { AdminFunction } from './cloud/admin-functions.ts';
+import { DEMO_INSTALLER_EMAIL, DEMO_PENDING_EMAIL, type NewUser } from './seed.ts';
+import { localServerUrl, type Settings } from './settings.ts';
+
+/** How the admin command reaches the running backend: its REST API with the master key. */
+export interface AdminConnection {
+  serverUrl: string;
+  appId: string;
+  masterKey: string;
+}
+
+export function adminConnection(
+  settings: Pick<Settings, 'appId' | 'masterKey' | 'host' | 'port' | 'mountPath'>,
+  serverUrl = localServerUrl(settings, settings.port),
+): AdminConnection {
+  return { serverUrl, appId: settings.appId, masterKey: settings.masterKey };
+}
+
+/** A failure to report to the operator, in words fit for the terminal. */
+export class AdminError extends Error {}
+
+async function callAdmin<T>(connection: AdminConnection, name: string, params: object): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(`${connection.serverUrl}/functions/${name}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Parse-Application-Id': connection.appId,
+        'X-Parse-Master-Key': connection.masterKey,
+      },
+      body: JSON.stringify(params),
+    });
+  } catch {
+    throw new AdminError(
+      `No backend answers at ${connection.serverUrl}. Start it with "npm start" (or point BACKEND_PORT at the running one).`,
+    );
+  }
+  const body = (await response.json().catch(() => ({}))) as { result?: T; error?: string; code?: number };
+  if (!response.ok || !('result' in body)) {
+    if (response.status === 403 || body.code === 142) {
+      throw new AdminError(`The backend at ${connection.serverUrl} refused the master key (is BACKEND_MASTER_KEY the same?).`);
+    }
+    throw new AdminError(body.error ?? `The backend answered with HTTP ${response.status}.`);
+  }
+  return body.result as T;
+}
+
+export async function setMaintenance(connection: AdminConnection, enabled: boolean): Promise<string> {
+  const result = await callAdmin<{ changed: boolean }>(connection, AdminFunction.SET_MAINTENANCE, { enabled });
+  const state = enabled ? 'on' : 'off';
+  return result.changed ? `Maintenance is now ${state}.` : `Maintenance was already ${state}; nothing changed.`;
+}
+
+export async function setVersion(
+  connection: AdminConnection,
+  version: string,
+  platform: Platform | 'all',
+  enabled: boolean,
+): Promise<string> {
+  const platforms = platform === 'all' ? [...PLATFORMS] : [platform];
+  const result = await callAdmin<{ platforms: { platform: string; changed: boolean }[] }>(
+    connection,
+    AdminFunction.SET_VERSION,
+    { version, platforms, enabled },
+  );
+  const state = enabled ? 'enabled' : 'disabled';
+  const changed = result.platforms.filter((p) => p.changed).map((p) => p.platform);
+  const same = result.platforms.filter((p) => !p.changed).map((p) => p.platform);
+  const parts = [];
+  if (changed.length > 0) parts.push(`Version ${version} is now ${state} on ${changed.join(', ')}.`);
+  if (same.length > 0) parts.push(`Version ${version} was already ${state} on ${same.join(', ')}.`);
+  return parts.join(' ');
+}
+
+export async function addUser(connection: AdminConnection, user: NewUser): Promise<string> {
+  const result = await callAdmin<{ email: string }>(connection, AdminFunction.ADD_USER, user);
+  return `Added ${user.pending ? 'pending' : 'signed-up'} user ${result.email}.`;
+}
+
+export async function revokeUser(connection: AdminConnection, email: string): Promise<string> {
+  const result = await callAdmin<{ email: string; sessions: number }>(connection, AdminFunction.REVOKE_USER, {
+    email,
+  });
+  return result.sessions === 0
+    ? `${result.email} had no open session; nothing changed.`
+    : `Ended ${result.sessions} session(s) of ${result.email}; the next call with one of them is refused.`;
+}
+
+export async function resetData(connection: AdminConnection): Promise<string> {
+  await callAdmin(connection, AdminFunction.RESET, {});
+  return (
+    'All accounts, sessions, files, tokens and switches were dropped and the demo data seeded again: ' +
+    `${DEMO_INSTALLER_EMAIL} (signed up) and ${DEMO_PENDING_EMAIL} (pending).`
+  );
+}
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+  maintenance on|off
+  version <version> <web|android|ios|all> enable|disable
+  user add <email> --password <password> --phone <phone> [--pending] [--name <name> --surname <surname>]
+  user revoke <email>
+  reset
+
+The command talks to the running backend (BACKEND_HOST, BACKEND_PORT, BACKEND_MOUNT_PATH) with the
+master key (BACKEND_MASTER_KEY).`;
+
+class UsageError extends Error {}
+
+function onOff(word: string | undefined, on: string, off: string): boolean {
+  if (word === on) return true;
+  if (word === off) return false;
+  throw new UsageError(`Expected "${on}" or "${off}".`);
+}
+
+function exactly(args: string[], count: number): void {
+  if (args.length !== count) throw new UsageError('Wrong number of arguments.');
+}
+
+async function dispatch(args: string[], connection: AdminConnection): Promise<string> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'maintenance':
+      exactly(rest, 1);
+      return setMaintenance(connection, onOff(rest[0], 'on', 'off'));
+    case 'version': {
+      exactly(rest, 3);
+      const [version, platform, action] = rest as [string, string, string];
+      if (platform !== 'all' && !(PLATFORMS as readonly string[]).includes(platform)) {
+        throw new UsageError(`Unknown platform "${platform}".`);
+      }
+      return setVersion(connection, version, platform as Platform | 'all', onOff(action, 'enable', 'disable'));
+    }
+    case 'user':
+      if (rest[0] === 'revoke') {
+        exactly(rest, 2);
+        return revokeUser(connection, rest[1]!);
+      }
+      if (rest[0] === 'add') return addUser(connection, parseUserAdd(rest.slice(1)));
+      throw new UsageError('Expected "user add" or "user revoke".');
+    case 'reset':
+      exactly(rest, 0);
+      return resetData(connection);
+    default:
+      throw new UsageError(command ? `Unknown command "${command}".` : 'No command given.');
+  }
+}
+
+function parseUserAdd(args: string[]): NewUser {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        password: { type: 'string' },
+        phone: { type: 'string' },
+        pending: { type: 'boolean', default: false },
+        name: { type: 'string' },
+        surname: { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { positionals, values } = parsed;
+  if (positionals.length !== 1) throw new UsageError('user add takes exactly one e-mail address.');
+  if (values.password === undefined) throw new UsageError('user add needs --password.');
+  if (values.phone === undefined) throw new UsageError('user add needs --phone.');
+  if ((values.name === undefined) !== (values.surname === undefined)) {
+    throw new UsageError('Give --name and --surname together.');
+  }
+  return {
+    email: positionals[0]!,
+    password: values.password,
+    phone: values.phone,
+    pending: values.pending,
+    name: values.name,
+    surname: values.surname,
+  };
+}
+
+export interface Output {
+  log(message: string): void;
+  error(message: string): void;
+}
+
+/** Runs one admin command line; returns the exit code. */
+export async function runAdmin(args: string[], connection: AdminConnection, out: Output): Promise<number> {
+  try {
+    out.log(await dispatch(args, connection));
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      out.error(`${error.message}\n\n${USAGE}`);
+    } else if (error instanceof AdminError) {
+      out.error(`Failed: ${error.message}`);
+    } else {
+      out.error(`Failed: ${(error as Error).message}`);
+    }
+    return 1;
+  }
+}

@@ -1,0 +1,256 @@
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import express, { type RequestHandler } from 'express';
+import { FileSystemAdapter as FilesAdapterClass, ParseServer } from 'parse-server';
+import { registerAdminFunctions } from './cloud/admin-functions.ts';
+import { registerFunctions, registerPasswordHooks, type CloudContext } from './cloud/functions.ts';
+import { isEmailAddress, isValidPassword } from './cloud/input.ts';
+import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
+import { createLogger } from './log.ts';
+import { createMailAdapter } from './mail.ts';
+import { patchRouterLayer } from './router-compat.ts';
+import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
+import { setSdk, type Sdk } from './sdk.ts';
+import { ensureSeed } from './seed.ts';
+import { loadSettings, localServerUrl, type Settings } from './settings.ts';
+
+export const APP_NAME = 'Nimbrel Configurator';
+
+patchRouterLayer();
+
+export interface RunningBackend {
+  /** For example http://127.0.0.1:1337/parse. */
+  serverUrl: string;
+  appId: string;
+  clientKey: string;
+  dataDir: string;
+  outboxDir: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const LOCALHOST_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+/**
+ * parse-server answers CORS with one fixed origin unless the request's origin is in its list;
+ * this lets the listed origins, and in development any local port, through by echoing them.
+ */
+function cors(settings: Settings): RequestHandler {
+  return (req, res, next) => {
+    const origin = req.headers.origin;
+    res.vary('Origin');
+    if (origin && (settings.corsOrigins.includes(origin) || (settings.allowLocalhostOrigins && LOCALHOST_ORIGIN.test(origin)))) {
+      const setHeader = res.setHeader.bind(res);
+      res.setHeader = (name, value) =>
+        setHeader(name, name.toLowerCase() === 'access-control-allow-origin' ? origin : value);
+    }
+    next();
+  };
+}
+
+/**
+ * A reset request for something that is not an e-mail address is refused alike for everybody;
+ * for any well-formed address parse-server answers the same, account or not.
+ */
+function passwordResetGuard(): RequestHandler[] {
+  return [
+    express.json({ type: () => true, limit: '16kb' }),
+    (req, res, next) => {
+      if (isEmailAddress((req.body as { email?: unknown } | undefined)?.email)) return next();
+      res.status(400).json({ code: 125, error: 'Invalid email address.' });
+    },
+  ];
+}
+
+/** One backend per embedded data folder: PGlite is not safe to open twice. */
+function lockDataDir(dataDir: string): () => void {
+  const path = join(dataDir, 'backend.lock');
+  for (;;) {
+    try {
+      const fd = openSync(path, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(path, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const pid = Number(readFileSync(path, 'utf8'));
+      let alive = false;
+      try {
+        alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
+      } catch {
+        alive = false;
+      }
+      if (alive && pid !== process.pid) {
+        throw new Error(`The data folder ${dataDir} is in use by process ${pid}.`);
+      }
+      if (alive) throw new Error(`The data folder ${dataDir} is already open in this process.`);
+      rmSync(path, { force: true });
+    }
+  }
+}
+
+/** parse-server's disk adapter, kept in the data folder instead of `./files` under the cwd. */
+function filesAdapter(dir: string): unknown {
+  const FileSystemAdapter = FilesAdapterClass as unknown as (this: object, options: object) => void;
+  const adapter = Object.create(FileSystemAdapter.prototype) as { _getApplicationDir(): string };
+  adapter._getApplicationDir = () => dir;
+  FileSystemAdapter.call(adapter, {});
+  return adapter;
+}
+
+function listen(app: express.Express, port: number, host: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = app.listen(port, host);
+    server.once('listening', () => resolve(server));
+    server.once('error', reject);
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startBackend(overrides: Partial<Settings> = {}): Promise<RunningBackend> {
+  const settings: Settings = { ...loadSettings(), ...overrides };
+  const log = createLogger(settings.logLevel);
+  const { dataDir } = settings;
+  const outboxDir = join(dataDir, 'outbox');
+  mkdirSync(dataDir, { recursive: true });
+
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const stop = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  };
+  try {
+    let database: Database;
+    if (settings.databaseUrl) {
+      database = externalDatabase(settings.databaseUrl);
+    } else {
+      cleanups.push(lockDataDir(dataDir));
+      database = await startEmbeddedDatabase(dataDir);
+    }
+    cleanups.push(() => database.stop());
+
+    const app = express();
+    app.disable('x-powered-by');
+    const http = await listen(app, settings.port, settings.host);
+    cleanups.push(() => (http.listening ? close(http) : undefined));
+    const port = (http.address() as AddressInfo).port;
+    const serverUrl = localServerUrl(settings, port);
+    const publicServerURL = settings.publicServerUrl ?? serverUrl;
+
+    const mail = createMailAdapter({ outboxDir, smtp: settings.smtp, from: settings.mailFrom, log });
+    cleanups.push(() => mail.close());
+    const context: CloudContext = { settings, log };
+    const limit = (requestPath: string, requestCount: number, requestMethods?: string[]) => ({
+      requestPath,
+      requestCount,
+      requestMethods,
+      requestTimeWindow: settings.rateLimit.windowMs,
+      // parse-server exempts 127.0.0.1 otherwise, and in development every client is local.
+      includeInternalRequests: true,
+      errorResponseMessage: 'Too many requests, please try again later.',
+    });
+
+    const options = {
+      appId: settings.appId,
+      appName: APP_NAME,
+      masterKey: settings.masterKey,
+      clientKey: settings.clientKey,
+      javascriptKey: settings.clientKey,
+      databaseURI: database.uri,
+      serverURL: serverUrl,
+      publicServerURL,
+      mountPath: settings.mountPath,
+      cloud: (Parse: Sdk) => {
+        setSdk(Parse);
+        registerFunctions(Parse, context);
+        registerPasswordHooks(Parse, context);
+        registerAdminFunctions(Parse, context);
+      },
+      schema: { definitions: SCHEMA_DEFINITIONS, lockSchemas: true, strict: false },
+      allowClientClassCreation: false,
+      enableAnonymousUsers: false,
+      enforcePrivateUsers: true,
+      enableProductPurchaseLegacyApi: false,
+      routeAllowList: CLIENT_ROUTES,
+      fileUpload: {
+        enableForPublic: false,
+        enableForAnonymousUser: false,
+        enableForAuthenticatedUser: false,
+        allowedFileUrlDomains: ['*'],
+      },
+      filesAdapter: filesAdapter(join(dataDir, 'files')),
+      emailAdapter: mail,
+      verifyUserEmails: false,
+      // Sessions are ended by the password hooks instead, which spare the caller's session.
+      revokeSessionOnPasswordReset: false,
+      passwordPolicy: {
+        validatorCallback: isValidPassword,
+        validationError: 'The password needs 8 to 24 characters with an upper-case letter, a lower-case letter and a digit.',
+        resetPasswordSuccessOnInvalidEmail: true,
+        resetTokenValidityDuration: 60 * 60,
+      },
+      rateLimit: [
+        limit('/login', settings.rateLimit.login, ['GET', 'POST']),
+        limit('/requestPasswordReset', settings.rateLimit.passwordReset),
+        limit('/functions/*name', settings.rateLimit.functions),
+      ],
+      // parse-server's verbose levels log request headers and responses, session and one-time
+      // tokens included, so it never goes past info.
+      logLevel: ['error', 'warn'].includes(settings.logLevel) ? settings.logLevel : 'info',
+      silent: settings.logLevel === 'silent',
+      logsFolder: null,
+      // These would log every call's params and results: passwords and one-time tokens.
+      logLevels: {
+        cloudFunctionSuccess: 'silent',
+        cloudFunctionError: 'silent',
+        triggerBeforeSuccess: 'silent',
+        triggerAfter: 'silent',
+      },
+      // Settled explicitly, which also keeps parse-server's deprecation notices out of the log.
+      protectedFieldsOwnerExempt: true,
+      protectedFieldsTriggerExempt: true,
+      protectedFieldsSaveResponseExempt: false,
+      allowAggregationForReadOnlyMasterKey: false,
+      readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+      pages: { encodePageParamHeaders: true },
+      installation: { duplicateDeviceTokenActionEnforceAuth: true },
+      requestComplexity: {
+        includeDepth: 10,
+        includeCount: 100,
+        subqueryDepth: 10,
+        queryDepth: 10,
+        graphQLDepth: 20,
+        graphQLFields: 200,
+        batchRequestLimit: 100,
+      },
+      verifyServerUrl: false,
+    };
+    const parse = ParseServer(options as never);
+    await parse.start();
+    // parse-server closes the HTTP server itself; open keep-alive connections must not hold it up.
+    (parse as unknown as { server: Server }).server = http;
+    cleanups.push(async () => {
+      const shutdown = parse.handleShutdown();
+      http.closeAllConnections();
+      await shutdown;
+    });
+    app.use(settings.mountPath, cors(settings));
+    app.post(`${settings.mountPath}/requestPasswordReset`, ...passwordResetGuard());
+    app.use(settings.mountPath, parse.app);
+
+    const seeded = await ensureSeed(settings);
+    if (seeded.length > 0) log.info(`seeded ${seeded.join(', ')}`);
+
+    return { serverUrl, appId: settings.appId, clientKey: settings.clientKey, dataDir, outboxDir, port, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

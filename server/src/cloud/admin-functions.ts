@@ -1,0 +1,144 @@
+import { PLATFORMS, type Platform } from '@nimbrel/contracts';
+import { CLASS_NAMES } from '../schema.ts';
+import { MASTER, type Sdk } from '../sdk.ts';
+import { DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES, createUser, findUserByEmail, resetData } from '../seed.ts';
+import type { CloudContext } from './functions.ts';
+import { toParseError } from './functions.ts';
+import {
+  OBJECT_NOT_FOUND,
+  Refusal,
+  badInput,
+  checkPassword,
+  checkPersonName,
+  checkPhone,
+  isEmailAddress,
+  isRecord,
+} from './input.ts';
+
+/** Operator functions behind the admin command; only the master key may call them. */
+export const AdminFunction = {
+  SET_MAINTENANCE: 'adminSetMaintenance',
+  SET_VERSION: 'adminSetVersion',
+  ADD_USER: 'adminAddUser',
+  REVOKE_USER: 'adminRevokeUser',
+  RESET: 'adminReset',
+} as const;
+
+function params(raw: unknown): Record<string, unknown> {
+  if (!isRecord(raw)) throw badInput('params must be a record.');
+  return raw;
+}
+
+function bool(raw: Record<string, unknown>, key: string): boolean {
+  if (typeof raw[key] !== 'boolean') throw badInput(`${key} must be true or false.`);
+  return raw[key];
+}
+
+function str(raw: Record<string, unknown>, key: string): string {
+  if (typeof raw[key] !== 'string') throw badInput(`${key} must be a text.`);
+  return raw[key];
+}
+
+function optionalStr(raw: Record<string, unknown>, key: string): string | undefined {
+  return raw[key] === undefined ? undefined : str(raw, key);
+}
+
+export function registerAdminFunctions(Parse: Sdk, { settings, log }: CloudContext): void {
+  function define(name: string, handler: (raw: Record<string, unknown>) => Promise<unknown>): void {
+    Parse.Cloud.define(
+      name,
+      async (request) => {
+        try {
+          return await handler(params(request.params));
+        } catch (error) {
+          throw toParseError(Parse, error, name, undefined, log);
+        }
+      },
+      { requireMaster: true },
+    );
+  }
+
+  define(AdminFunction.SET_MAINTENANCE, async (raw) => {
+    const enabled = bool(raw, 'enabled');
+    let info = await new Parse.Query(CLASS_NAMES.SYSTEM_INFO).first(MASTER);
+    if (!info) {
+      info = new Parse.Object(CLASS_NAMES.SYSTEM_INFO);
+      info.set('file_upload_max_size_bytes', DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES);
+      info.setACL(new Parse.ACL());
+    }
+    const changed = info.get('is_maintenance_enabled') !== enabled;
+    info.set('is_maintenance_enabled', enabled);
+    await info.save(null, MASTER);
+    log.info(`maintenance ${enabled ? 'on' : 'off'}`);
+    return { enabled, changed };
+  });
+
+  define(AdminFunction.SET_VERSION, async (raw) => {
+    const version = str(raw, 'version');
+    const enabled = bool(raw, 'enabled');
+    if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/.test(version)) throw badInput('version is not a valid version text.');
+    const platforms = raw.platforms;
+    if (
+      !Array.isArray(platforms) ||
+      platforms.length === 0 ||
+      !platforms.every((p) => (PLATFORMS as readonly unknown[]).includes(p))
+    ) {
+      throw badInput(`platforms must list some of ${PLATFORMS.join(', ')}.`);
+    }
+    const results = [];
+    for (const platform of platforms as Platform[]) {
+      let entry = await new Parse.Query(CLASS_NAMES.APP_VERSION)
+        .equalTo('version', version)
+        .equalTo('platform', platform)
+        .first(MASTER);
+      // A version without an entry counts as enabled.
+      const before = entry ? entry.get('is_enabled') !== false : true;
+      if (!entry) {
+        entry = new Parse.Object(CLASS_NAMES.APP_VERSION);
+        entry.set({ version, platform });
+        entry.setACL(new Parse.ACL());
+      }
+      entry.set('is_enabled', enabled);
+      await entry.save(null, MASTER);
+      results.push({ platform, enabled, changed: before !== enabled });
+    }
+    log.info(`version ${version} ${enabled ? 'enabled' : 'disabled'} on ${platforms.join(', ')}`);
+    return { version, platforms: results };
+  });
+
+  define(AdminFunction.ADD_USER, async (raw) => {
+    const email = str(raw, 'email').trim().toLowerCase();
+    if (!isEmailAddress(email)) throw badInput('email is not an e-mail address.');
+    const password = str(raw, 'password');
+    checkPassword(password, 'password');
+    const phone = checkPhone(str(raw, 'phone'), 'phone');
+    const pending = bool(raw, 'pending');
+    const rawName = optionalStr(raw, 'name');
+    const rawSurname = optionalStr(raw, 'surname');
+    if (!pending && (rawName === undefined || rawSurname === undefined)) {
+      throw badInput('A signed-up user needs a name and a surname (or make it pending).');
+    }
+    const name = rawName === undefined ? undefined : checkPersonName(rawName, 'name');
+    const surname = rawSurname === undefined ? undefined : checkPersonName(rawSurname, 'surname');
+    if (await findUserByEmail(email)) throw badInput(`A user with the e-mail ${email} exists already.`);
+    const user = await createUser({ email, password, phone, pending, name, surname });
+    log.info(`user ${email} added${pending ? ' (pending)' : ''}`);
+    return { objectId: user.id, email, pending };
+  });
+
+  define(AdminFunction.REVOKE_USER, async (raw) => {
+    const email = str(raw, 'email').trim().toLowerCase();
+    const user = await findUserByEmail(email);
+    if (!user) throw new Refusal(OBJECT_NOT_FOUND, `No user has the e-mail ${email}.`);
+    const sessions = await new Parse.Query(Parse.Session).equalTo('user', user).limit(1000).find(MASTER);
+    await Parse.Object.destroyAll(sessions, MASTER);
+    log.info(`${sessions.length} session(s) of ${email} revoked`);
+    return { email, sessions: sessions.length };
+  });
+
+  define(AdminFunction.RESET, async () => {
+    await resetData(settings);
+    log.info('data reset to the demo seed');
+    return { reset: true };
+  });
+}

@@ -1,0 +1,272 @@
+import { CloudFunction, type BootInfo, type ModbusDeviceModel } from '@nimbrel/contracts';
+import type { Logger } from '../log.ts';
+import { issueOneTimeToken } from '../one-time-token.ts';
+import { CLASS_NAMES } from '../schema.ts';
+import { MASTER, sdk, type Sdk } from '../sdk.ts';
+import { DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES } from '../seed.ts';
+import type { Settings } from '../settings.ts';
+import {
+  OBJECT_NOT_FOUND,
+  OBJECT_TOO_LARGE,
+  Refusal,
+  badInput,
+  checkPassword,
+  checkPersonName,
+  checkPhone,
+  forbidden,
+  noParams,
+  readEnvelope,
+  textParams,
+  type Envelope,
+} from './input.ts';
+
+type User = InstanceType<Sdk['User']>;
+type ParseObject = InstanceType<Sdk['Object']>;
+
+export interface CloudContext {
+  settings: Settings;
+  log: Logger;
+}
+
+interface Call {
+  envelope: Envelope;
+  user: User | undefined;
+}
+
+/** How long the session that changed the password stays usable, so the client can log in again. */
+export const PASSWORD_CHANGE_GRACE_MS = 5 * 60 * 1000;
+
+/** Turns anything a function throws into a Parse error; unexpected failures are logged, not shown. */
+export function toParseError(Parse: Sdk, error: unknown, name: string, userId: string | undefined, log: Logger) {
+  const who = userId ? `user ${userId}` : 'no user';
+  if (error instanceof Refusal) {
+    log.info(`${name} refused (${who}): ${error.message}`);
+    return new Parse.Error(error.code, error.message);
+  }
+  if (error instanceof Parse.Error) {
+    log.warn(`${name} failed (${who}): ${error.code} ${error.message}`);
+    return error;
+  }
+  log.error(`${name} failed (${who}): ${(error as Error)?.stack ?? String(error)}`);
+  return new Parse.Error(Parse.Error.INTERNAL_SERVER_ERROR, `${name} failed on the server.`);
+}
+
+function isPending(user: User): boolean {
+  const value = user.get('is_pending');
+  return !(value === false || value === 0);
+}
+
+/** The caller's user as stored now: the session's copy may be cached from before a change. */
+async function loggedIn(user: User | undefined): Promise<User> {
+  if (!user) throw forbidden('You must be logged in.');
+  const Parse = sdk();
+  const fresh = await new Parse.Query(Parse.User).get(user.id!, MASTER);
+  return fresh;
+}
+
+async function signedUp(user: User | undefined): Promise<User> {
+  const fresh = await loggedIn(user);
+  if (isPending(fresh)) throw forbidden('Complete your profile first.');
+  return fresh;
+}
+
+/** Saves a password change; the user's other sessions end, the caller's after a short grace. */
+async function savePassword(user: User, password: string, sessionToken: string | undefined): Promise<void> {
+  user.set('password', password);
+  await user.save(null, { ...MASTER, context: { keepSessionToken: sessionToken } });
+}
+
+async function systemInfo() {
+  const Parse = sdk();
+  return new Parse.Query(CLASS_NAMES.SYSTEM_INFO).first(MASTER);
+}
+
+async function uploadLimit(): Promise<number> {
+  const limit = (await systemInfo())?.get('file_upload_max_size_bytes');
+  return typeof limit === 'number' ? limit : DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES;
+}
+
+const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9@. ~_-]{0,127}$/;
+// Types a browser would run as active content when opened from the backend's origin.
+const ACTIVE_CONTENT = /\.(x?s?html?|xht|svgz?|xml|xslt?|xsd|rng|rdf|owl|mathml|js|mjs)$/i;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const OBJECT_ID = /^[A-Za-z0-9]{1,32}$/;
+
+function modelRecord(record: ParseObject): ModbusDeviceModel {
+  const options = record.get('options');
+  return {
+    model: record.get('model'),
+    connectionType: record.get('connectionType'),
+    ...(options === undefined || options === null ? {} : { options }),
+    commands: record.get('commands'),
+  };
+}
+
+export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): void {
+  function define(name: CloudFunction, handler: (call: Call) => Promise<unknown>): void {
+    Parse.Cloud.define(name, async (request) => {
+      try {
+        const envelope = readEnvelope(request.params);
+        return await handler({ envelope, user: request.user });
+      } catch (error) {
+        throw toParseError(Parse, error, name, request.user?.id, log);
+      }
+    });
+  }
+
+  define(CloudFunction.GET_BOOT_INFO, async ({ envelope }) => {
+    noParams(envelope.params);
+    const info = await systemInfo();
+    const version = await new Parse.Query(CLASS_NAMES.APP_VERSION)
+      .equalTo('version', envelope.version)
+      .equalTo('platform', envelope.platform)
+      .first(MASTER);
+    const limit = info?.get('file_upload_max_size_bytes');
+    const bootInfo: BootInfo = {
+      systemInfo: {
+        is_maintenance_enabled: info?.get('is_maintenance_enabled') === true,
+        constraints: {
+          file_upload_max_size_bytes: typeof limit === 'number' ? limit : DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES,
+        },
+      },
+      versionInfo: { is_enabled: version ? version.get('is_enabled') !== false : true },
+    };
+    return bootInfo;
+  });
+
+  define(CloudFunction.GET_USER_ROLE, async ({ envelope, user }) => {
+    const params = textParams(envelope.params, ['version', 'platform']);
+    if (params.version !== envelope.version || params.platform !== envelope.platform) {
+      throw badInput('params.version and params.platform must repeat the call\'s version and platform.');
+    }
+    await loggedIn(user);
+    return { name: 'DEFAULT' };
+  });
+
+  define(CloudFunction.SIGN_UP, async ({ envelope, user }) => {
+    const params = textParams(envelope.params, ['username', 'password', 'name', 'surname']);
+    const account = await loggedIn(user);
+    if (params.username !== account.getUsername()) {
+      throw forbidden('signUp completes only the logged-in account.');
+    }
+    if (!isPending(account)) throw forbidden('The profile is already complete.');
+    checkPassword(params.password, 'params.password');
+    const name = checkPersonName(params.name, 'params.name');
+    const surname = checkPersonName(params.surname, 'params.surname');
+    account.set({ name, surname, is_pending: false });
+    await savePassword(account, params.password, user!.getSessionToken() ?? undefined);
+    return true;
+  });
+
+  define(CloudFunction.UPDATE_USER, async ({ envelope, user }) => {
+    const params = textParams(envelope.params, [], ['name', 'surname', 'phone']);
+    if (Object.keys(params).length === 0) throw badInput('params must hold name, surname or phone.');
+    const changes: Record<string, string> = {};
+    if (params.name !== undefined) changes.name = checkPersonName(params.name, 'params.name');
+    if (params.surname !== undefined) changes.surname = checkPersonName(params.surname, 'params.surname');
+    if (params.phone !== undefined) changes.phone = checkPhone(params.phone, 'params.phone');
+    const account = await loggedIn(user);
+    account.set(changes);
+    await account.save(null, MASTER);
+    return true;
+  });
+
+  define(CloudFunction.UPDATE_USER_PASSWORD, async ({ envelope, user }) => {
+    const params = textParams(envelope.params, ['old_password', 'new_password']);
+    checkPassword(params.new_password, 'params.new_password');
+    const account = await loggedIn(user);
+    try {
+      await Parse.User.verifyPassword(account.getUsername()!, params.old_password, MASTER);
+    } catch (error) {
+      if ((error as { code?: number }).code === Parse.Error.OBJECT_NOT_FOUND) {
+        throw badInput('params.old_password is not the current password.');
+      }
+      throw error;
+    }
+    await savePassword(account, params.new_password, user!.getSessionToken() ?? undefined);
+    return true;
+  });
+
+  define(CloudFunction.UPLOAD_FILE, async ({ envelope, user }) => {
+    const params = textParams(envelope.params, ['filename', 'base64']);
+    if (!FILE_NAME.test(params.filename)) {
+      throw badInput('params.filename may hold letters, digits, blanks and @ . ~ _ - (at most 128).');
+    }
+    if (ACTIVE_CONTENT.test(params.filename)) throw badInput('Files of this type are not accepted.');
+    if (params.base64 === '' || !BASE64.test(params.base64)) {
+      throw badInput('params.base64 must be the file content in Base64.');
+    }
+    const owner = await signedUp(user);
+    const size = Buffer.byteLength(params.base64, 'base64');
+    const limit = await uploadLimit();
+    if (size > limit) throw new Refusal(OBJECT_TOO_LARGE, `The file is larger than ${limit} bytes.`);
+
+    const file = new Parse.File(params.filename, { base64: params.base64 });
+    await file.save(MASTER);
+    const record = new Parse.Object(CLASS_NAMES.USER_FILE);
+    record.set({ owner, file, name: params.filename, size });
+    record.setACL(new Parse.ACL());
+    await record.save(null, MASTER);
+    return { objectId: record.id, name: params.filename, url: file.url() };
+  });
+
+  define(CloudFunction.DELETE_FILE, async ({ envelope, user }) => {
+    const { fileId } = textParams(envelope.params, ['fileId']);
+    if (!OBJECT_ID.test(fileId)) throw badInput('params.fileId is not a file id.');
+    const owner = await signedUp(user);
+    const record = await new Parse.Query(CLASS_NAMES.USER_FILE).equalTo('objectId', fileId).first(MASTER);
+    // Someone else's file reads as missing, so ids of other users' files reveal nothing.
+    if (!record || (record.get('owner') as User).id !== owner.id) {
+      throw new Refusal(OBJECT_NOT_FOUND, 'No such file.');
+    }
+    const file = record.get('file') as InstanceType<typeof Parse.File>;
+    await file.destroy(MASTER).catch((error: unknown) => {
+      log.warn(`stored file of ${fileId} could not be deleted: ${(error as Error).message}`);
+    });
+    await record.destroy(MASTER);
+    return true;
+  });
+
+  define(CloudFunction.GET_ONE_TIME_TOKEN, async ({ envelope, user }) => {
+    noParams(envelope.params);
+    const owner = await signedUp(user);
+    return { token: await issueOneTimeToken(owner.id!, settings.oneTimeTokenTtlSeconds) };
+  });
+
+  define(CloudFunction.GET_MODBUS_DEVICES_MODELS, async ({ envelope, user }) => {
+    noParams(envelope.params);
+    await signedUp(user);
+    const records = await new Parse.Query(CLASS_NAMES.MODBUS_DEVICE_MODEL)
+      .ascending('position')
+      .addAscending('model')
+      .limit(1000)
+      .find(MASTER);
+    return records.map(modelRecord);
+  });
+}
+
+/**
+ * A password change ends the user's sessions. The session that asked for it (if any) is kept for
+ * a short grace instead, because the app logs in again right away and its log-in request still
+ * carries that session token; a dead token there would fail the log-in.
+ */
+export function registerPasswordHooks(Parse: Sdk, { log }: CloudContext): void {
+  Parse.Cloud.beforeSave(Parse.User, (request) => {
+    if (request.original && request.object.dirtyKeys().includes('password')) {
+      request.context.passwordChanged = true;
+    }
+  });
+  Parse.Cloud.afterSave(Parse.User, async (request) => {
+    if (request.context.passwordChanged !== true) return;
+    const keep = request.context.keepSessionToken;
+    const sessions = await new Parse.Query(Parse.Session).equalTo('user', request.object).limit(1000).find(MASTER);
+    const ending = sessions.filter((session) => session.getSessionToken() !== keep);
+    if (ending.length > 0) await Parse.Object.destroyAll(ending, MASTER);
+    const kept = sessions.find((session) => session.getSessionToken() === keep);
+    if (kept) {
+      kept.set('expiresAt', new Date(Date.now() + PASSWORD_CHANGE_GRACE_MS));
+      await kept.save(null, MASTER);
+    }
+    log.info(`password of user ${request.object.id} changed, ${ending.length} session(s) ended`);
+  });
+}

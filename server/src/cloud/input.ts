@@ -1,0 +1,142 @@
+import { InputLimits, InputPatterns, PLATFORMS, type Platform } from '@nimbrel/contracts';
+
+/**
+ * A refusal of a cloud call. The cloud layer turns it into a Parse error with this code, so the
+ * rules stay free of the Parse SDK and can be tested on their own.
+ */
+export class Refusal extends Error {
+  readonly code: number;
+  constructor(code: number, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+// Parse error codes used by the refusals.
+export const SCRIPT_FAILED = 141;
+export const OPERATION_FORBIDDEN = 119;
+export const OBJECT_NOT_FOUND = 101;
+export const OBJECT_TOO_LARGE = 116;
+
+export function badInput(message: string): Refusal {
+  return new Refusal(SCRIPT_FAILED, message);
+}
+
+export function forbidden(message: string): Refusal {
+  return new Refusal(OPERATION_FORBIDDEN, message);
+}
+
+export interface Envelope {
+  version: string;
+  platform: Platform;
+  params: unknown;
+}
+
+type Record_ = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Record_ {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/;
+
+/** Reads the `{ version, platform, params }` record every cloud call carries. */
+export function readEnvelope(raw: unknown): Envelope {
+  if (!isRecord(raw)) throw badInput('The call must carry a version, a platform and params.');
+  const extra = Object.keys(raw).filter((key) => !['version', 'platform', 'params'].includes(key));
+  if (extra.length > 0) throw badInput(`Unknown member of the call: ${extra.join(', ')}.`);
+  const { version, platform } = raw;
+  if (typeof version !== 'string') throw badInput('version must be a text.');
+  if (!VERSION.test(version)) throw badInput('version is not a valid version text.');
+  if (typeof platform !== 'string') throw badInput('platform must be a text.');
+  if (!(PLATFORMS as readonly string[]).includes(platform)) {
+    throw badInput(`platform must be one of ${PLATFORMS.join(', ')}.`);
+  }
+  if (!('params' in raw)) throw badInput('params is missing (null when there are none).');
+  return { version, platform: platform as Platform, params: raw.params };
+}
+
+export function noParams(params: unknown): void {
+  if (params !== null) throw badInput('This function takes no params (params must be null).');
+}
+
+/**
+ * Checks that params is a record holding exactly the given text members, and returns them.
+ * Optional members may be left out, but never be of another type.
+ */
+export function textParams<K extends string, O extends string = never>(
+  params: unknown,
+  required: readonly K[],
+  optional: readonly O[] = [],
+): Record<K, string> & Partial<Record<O, string>> {
+  if (!isRecord(params)) throw badInput('params must be a record.');
+  const known = new Set<string>([...required, ...optional]);
+  const extra = Object.keys(params).filter((key) => !known.has(key));
+  if (extra.length > 0) throw badInput(`Unknown member of params: ${extra.join(', ')}.`);
+  for (const key of required) {
+    if (!(key in params)) throw badInput(`params.${key} is missing.`);
+  }
+  for (const key of known) {
+    if (key in params && typeof params[key] !== 'string') {
+      throw badInput(`params.${key} must be a text.`);
+    }
+  }
+  return params as Record<K, string> & Partial<Record<O, string>>;
+}
+
+function length(text: string): number {
+  return [...text].length;
+}
+
+/** The password rules of the profile form. */
+export function checkPassword(password: string, field: string): void {
+  const n = length(password);
+  if (n < InputLimits.PASSWORD_MIN_LEN || n > InputLimits.PASSWORD_MAX_LEN) {
+    throw badInput(
+      `${field} must be ${InputLimits.PASSWORD_MIN_LEN} to ${InputLimits.PASSWORD_MAX_LEN} characters long.`,
+    );
+  }
+  if (!InputPatterns.PASSWORD.test(password)) {
+    throw badInput(`${field} needs an upper-case letter, a lower-case letter and a digit.`);
+  }
+}
+
+export function isValidPassword(password: unknown): boolean {
+  if (typeof password !== 'string') return false;
+  try {
+    checkPassword(password, 'password');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The name and surname rules of the profile form; returns the text in composed form. */
+export function checkPersonName(value: string, field: string): string {
+  const text = value.normalize('NFC');
+  if (text === '') throw badInput(`${field} is required.`);
+  if (length(text) > InputLimits.SHORT_STR_MAX_LEN) {
+    throw badInput(`${field} must be at most ${InputLimits.SHORT_STR_MAX_LEN} characters long.`);
+  }
+  if (!InputPatterns.ALPHA_SYMBOLIC.test(text)) {
+    throw badInput(`${field} may hold letters only (with blanks, apostrophes or hyphens between words).`);
+  }
+  return text;
+}
+
+const PHONE = /^\+?[0-9](?:[ -]?[0-9]){5,17}$/;
+
+export function checkPhone(value: string, field: string): string {
+  const text = value.trim();
+  if (!PHONE.test(text)) {
+    throw badInput(`${field} must be a phone number: digits, optionally a leading + and single blanks.`);
+  }
+  return text;
+}
+
+// Deliberately plain: one @, no blanks or markup characters, a dot in the domain.
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(?:\.[^\s@<>()[\]\\,;:".]+)+$/;
+
+export function isEmailAddress(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 254 && EMAIL.test(value);
+}

@@ -1,0 +1,21 @@
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+const LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
+
+/** Console logger of the backend's own messages, quiet below the configured level. */
+export function createLogger(level: string): Logger {
+  const rank = LEVELS.indexOf(level);
+  const limit = level === 'silent' ? -1 : rank === -1 ? LEVELS.indexOf('info') : rank;
+  const at = (name: string, write: (line: string) => void) => (message: string) => {
+    if (LEVELS.indexOf(name) <= limit) write(`[backend] ${message}`);
+  };
+  return {
+    info: at('info', console.info),
+    warn: at('warn', console.warn),
+    error: at('error', console.error),
+  };
+}

@@ -1,0 +1,196 @@
+import type { ModbusDeviceModel } from '@nimbrel/contracts';
+import { CLASS_NAMES } from './schema.ts';
+import { MASTER, sdk } from './sdk.ts';
+import type { Settings } from './settings.ts';
+
+export const DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES = 10 * 1024 * 1024;
+
+export interface NewUser {
+  email: string;
+  password: string;
+  phone: string;
+  pending: boolean;
+  name?: string;
+  surname?: string;
+}
+
+export const DEMO_INSTALLER_EMAIL = 'installer@nimbrel.test';
+export const DEMO_PENDING_EMAIL = 'pending@nimbrel.test';
+
+export function demoUsers(settings: Pick<Settings, 'demoInstallerPassword' | 'demoPendingPassword'>): NewUser[] {
+  return [
+    {
+      email: DEMO_INSTALLER_EMAIL,
+      password: settings.demoInstallerPassword,
+      phone: '+39 333 123 4567',
+      pending: false,
+      name: 'Mario',
+      surname: 'Rossi',
+    },
+    {
+      email: DEMO_PENDING_EMAIL,
+      password: settings.demoPendingPassword,
+      phone: '+39 347 765 4321',
+      pending: true,
+    },
+  ];
+}
+
+const serial = (baudRate: number, parity: 'N' | 'E' | 'O') => ({
+  baudRate,
+  dataBits: 8,
+  parity,
+  stopBits: 1,
+  timeoutMs: 1000,
+});
+
+/** The device catalogue, in the order the console offers it. */
+export const MODBUS_MODELS: ModbusDeviceModel[] = [
+  {
+    model: 'Volta EM3 energy meter',
+    connectionType: 'RTU',
+    options: serial(9600, 'N'),
+    commands: [
+      { name: 'Voltage L1-N', type: 0, commOptions: { function: 4, register: 0, count: 2, format: 'float32' }, uom: 'V' },
+      { name: 'Current L1', type: 0, commOptions: { function: 4, register: 6, count: 2, format: 'float32' }, uom: 'A' },
+      { name: 'Active power L1', type: 0, commOptions: { function: 4, register: 12, count: 2, format: 'float32' }, uom: 'W' },
+      { name: 'Total active energy', type: 0, commOptions: { function: 4, register: 342, count: 2, format: 'float32' }, uom: 'kWh' },
+      { name: 'Change Modbus ID', type: 1, commOptions: { function: 16, register: 20, count: 2, format: 'float32' }, isIdChange: true },
+    ],
+  },
+  {
+    model: 'Relè R4 relay module',
+    connectionType: 'RTU',
+    options: serial(19200, 'E'),
+    commands: [
+      { name: 'Relay 1 state', type: 0, commOptions: { function: 1, coil: 0 } },
+      { name: 'Relay 2 state', type: 0, commOptions: { function: 1, coil: 1 } },
+      { name: 'Set relay 1 (0 off, 1 on)', type: 1, commOptions: { function: 5, coil: 0 } },
+      { name: 'Set relay 2 (0 off, 1 on)', type: 1, commOptions: { function: 5, coil: 1 } },
+      { name: 'Change Modbus ID', type: 1, commOptions: { function: 6, register: 254 }, isIdChange: true },
+    ],
+  },
+  {
+    model: 'Clima T2 thermostat',
+    connectionType: 'TCP_IP',
+    options: { port: 502, unitId: 1, timeoutMs: 2000 },
+    commands: [
+      { name: 'Room temperature', type: 0, commOptions: { function: 4, register: 0, scale: 0.1 }, uom: '°C' },
+      { name: 'Relative humidity', type: 0, commOptions: { function: 4, register: 1, scale: 0.1 }, uom: '%' },
+      { name: 'Setpoint', type: 0, commOptions: { function: 3, register: 10, scale: 0.1 }, uom: '°C' },
+      { name: 'Set setpoint', type: 1, commOptions: { function: 6, register: 10, scale: 0.1 }, uom: '°C' },
+    ],
+  },
+  {
+    model: 'Generic Modbus TCP device',
+    connectionType: 'TCP_IP',
+    commands: [
+      { name: 'Holding register 0', type: 0, commOptions: { function: 3, register: 0 } },
+      { name: 'Write holding register 0', type: 1, commOptions: { function: 6, register: 0 } },
+    ],
+  },
+];
+
+export async function findUserByEmail(email: string) {
+  const Parse = sdk();
+  return new Parse.Query(Parse.User).equalTo('username', email.toLowerCase()).first(MASTER);
+}
+
+/** Creates an account as an operator would. */
+export async function createUser(input: NewUser) {
+  const Parse = sdk();
+  const user = new Parse.User();
+  const email = input.email.toLowerCase();
+  user.set('username', email);
+  user.set('email', email);
+  user.set('password', input.password);
+  user.set('phone', input.phone);
+  user.set('is_pending', input.pending);
+  if (input.name !== undefined) user.set('name', input.name);
+  if (input.surname !== undefined) user.set('surname', input.surname);
+  // parse-server gives a new user an ACL of the user alone (enforcePrivateUsers).
+  await user.save(null, MASTER);
+  return user;
+}
+
+async function ensureSystemInfo(): Promise<boolean> {
+  const Parse = sdk();
+  if (await new Parse.Query(CLASS_NAMES.SYSTEM_INFO).first(MASTER)) return false;
+  const info = new Parse.Object(CLASS_NAMES.SYSTEM_INFO);
+  info.set('is_maintenance_enabled', false);
+  info.set('file_upload_max_size_bytes', DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES);
+  info.setACL(new Parse.ACL());
+  await info.save(null, MASTER);
+  return true;
+}
+
+async function ensureModbusModels(): Promise<number> {
+  const Parse = sdk();
+  const existing = await new Parse.Query(CLASS_NAMES.MODBUS_DEVICE_MODEL).limit(1000).find(MASTER);
+  const names = new Set(existing.map((record) => record.get('model') as string));
+  const missing = MODBUS_MODELS.map((model, position) => ({ model, position })).filter(
+    ({ model }) => !names.has(model.model),
+  );
+  await Parse.Object.saveAll(
+    missing.map(({ model, position }) => {
+      const record = new Parse.Object(CLASS_NAMES.MODBUS_DEVICE_MODEL);
+      record.set({ ...model, position });
+      record.setACL(new Parse.ACL());
+      return record;
+    }),
+    MASTER,
+  );
+  return missing.length;
+}
+
+/**
+ * Adds whatever of the demo data is missing and leaves the rest alone, so a restart keeps the
+ * operator's switches and the demo users' own changes.
+ */
+export async function ensureSeed(settings: Settings): Promise<string[]> {
+  const added: string[] = [];
+  for (const user of demoUsers(settings)) {
+    if (!(await findUserByEmail(user.email))) {
+      await createUser(user);
+      added.push(`user ${user.email}`);
+    }
+  }
+  if (await ensureSystemInfo()) added.push('system info');
+  const models = await ensureModbusModels();
+  if (models > 0) added.push(`${models} Modbus models`);
+  return added;
+}
+
+async function destroyEverything(className: string): Promise<number> {
+  const Parse = sdk();
+  let count = 0;
+  for (;;) {
+    const batch = await new Parse.Query(className).limit(500).find(MASTER);
+    if (batch.length === 0) return count;
+    if (className === CLASS_NAMES.USER_FILE) {
+      await Promise.all(
+        batch.map((record) =>
+          (record.get('file') as InstanceType<typeof Parse.File> | undefined)?.destroy(MASTER).catch(() => undefined),
+        ),
+      );
+    }
+    await Parse.Object.destroyAll(batch, MASTER);
+    count += batch.length;
+  }
+}
+
+/** Drops all accounts, sessions and data, then seeds the demo data afresh. */
+export async function resetData(settings: Settings): Promise<void> {
+  for (const className of [
+    CLASS_NAMES.SESSION,
+    CLASS_NAMES.USER_FILE,
+    CLASS_NAMES.ONE_TIME_TOKEN,
+    CLASS_NAMES.APP_VERSION,
+    CLASS_NAMES.SYSTEM_INFO,
+    CLASS_NAMES.MODBUS_DEVICE_MODEL,
+    CLASS_NAMES.USER,
+  ]) {
+    await destroyEverything(className);
+  }
+  await ensureSeed(settings);
+}

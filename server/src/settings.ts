@@ -1,0 +1,132 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEV_DEFAULTS } from './dev-settings.ts';
+
+/** Root of the server package; relative data folders are taken from here, whatever the cwd. */
+export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+}
+
+/** Requests per window and per client address. */
+export interface RateLimitSettings {
+  windowMs: number;
+  login: number;
+  passwordReset: number;
+  functions: number;
+}
+
+export interface Settings {
+  appId: string;
+  clientKey: string;
+  masterKey: string;
+  host: string;
+  /** 0 asks the system for a free port. */
+  port: number;
+  mountPath: string;
+  /** Address put into mailed links; derived from host, port and mount path when unset. */
+  publicServerUrl?: string;
+  dataDir: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** Unset: mails go to the outbox folder. */
+  smtp?: SmtpSettings;
+  mailFrom: string;
+  demoInstallerPassword: string;
+  demoPendingPassword: string;
+  rateLimit: RateLimitSettings;
+  oneTimeTokenTtlSeconds: number;
+  corsOrigins: string[];
+  /** Also accept any http://localhost:* and http://127.0.0.1:* origin. */
+  allowLocalhostOrigins: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false`);
+}
+
+function list(env: Env, name: string, fallback: readonly string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [...fallback];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function mountPath(raw: string): string {
+  const path = '/' + raw.replace(/^\/+|\/+$/g, '');
+  if (path === '/') throw new Error('BACKEND_MOUNT_PATH must not be the root');
+  return path;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const smtpHost = text(env, 'SMTP_HOST');
+  return {
+    appId: text(env, 'BACKEND_APP_ID') ?? DEV_DEFAULTS.appId,
+    clientKey: text(env, 'BACKEND_CLIENT_KEY') ?? DEV_DEFAULTS.clientKey,
+    masterKey: text(env, 'BACKEND_MASTER_KEY') ?? DEV_DEFAULTS.masterKey,
+    host: text(env, 'BACKEND_HOST') ?? DEV_DEFAULTS.host,
+    port: integer(env, 'BACKEND_PORT', DEV_DEFAULTS.port, 0),
+    mountPath: mountPath(text(env, 'BACKEND_MOUNT_PATH') ?? DEV_DEFAULTS.mountPath),
+    publicServerUrl: text(env, 'BACKEND_PUBLIC_URL'),
+    dataDir: resolve(SERVER_ROOT, text(env, 'DATA_DIR') ?? '.data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: integer(env, 'SMTP_PORT', 587, 1),
+          secure: flag(env, 'SMTP_SECURE', false),
+          user: text(env, 'SMTP_USER'),
+          password: text(env, 'SMTP_PASSWORD'),
+        }
+      : undefined,
+    mailFrom: text(env, 'MAIL_FROM') ?? DEV_DEFAULTS.mailFrom,
+    demoInstallerPassword: text(env, 'DEMO_INSTALLER_PASSWORD') ?? DEV_DEFAULTS.demoInstallerPassword,
+    demoPendingPassword: text(env, 'DEMO_PENDING_PASSWORD') ?? DEV_DEFAULTS.demoPendingPassword,
+    rateLimit: {
+      windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
+      login: integer(env, 'RATE_LIMIT_LOGIN', 120, 1),
+      passwordReset: integer(env, 'RATE_LIMIT_PASSWORD_RESET', 30, 1),
+      functions: integer(env, 'RATE_LIMIT_FUNCTIONS', 1200, 1),
+    },
+    oneTimeTokenTtlSeconds: integer(env, 'ONE_TIME_TOKEN_TTL_SECONDS', 600, 1),
+    corsOrigins: list(env, 'CORS_ORIGINS', DEV_DEFAULTS.corsOrigins),
+    allowLocalhostOrigins: flag(env, 'CORS_ALLOW_LOCALHOST', true),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
+
+/** The address on which this process reaches its own server. */
+export function localServerUrl(settings: Pick<Settings, 'host' | 'mountPath'>, port: number): string {
+  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}${settings.mountPath}`;
+}
