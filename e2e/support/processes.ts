@@ -1,7 +1,21 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
-export const repoRoot = new URL('../../', import.meta.url).pathname;
+/** The repository's root: the nearest folder up from the working one that declares workspaces. */
+function findRepoRoot(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest) && 'workspaces' in JSON.parse(readFileSync(manifest, 'utf8'))) {
+      return `${dir}/`;
+    }
+    if (dirname(dir) === dir) {
+      throw new Error(`No workspace root above ${start}`);
+    }
+  }
+}
+
+export const repoRoot = findRepoRoot(process.cwd());
 
 /** Starts a long-running command with its output in a log file; resolves once `readyUrl` answers. */
 export async function startProcess(

@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import '@angular/compiler';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { provideRouter } from '@angular/router';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BackendControl } from '../../e2e/support/backend-control';
+import { repoRoot, startProcess, stopProcess } from '../../e2e/support/processes';
+import { BackendService } from '../src/app/backend/backend-service';
+import { BACKEND_SETTINGS } from '../src/app/backend/backend-settings';
+import { AppInfoPort } from '../src/app/platform/app-info-port';
+import { BackendClientPort } from '../src/app/platform/backend-client-port';
+import { DeviceInfoPort } from '../src/app/platform/device-info-port';
+import { ParseBackendClient } from '../src/app/platform/parse-backend-client';
+import { BrowserSessionStore } from '../src/app/platform/session-store';
+import { AppService } from '../src/app/shell/app-service';
+import { NavigationService } from '../src/app/shell/navigation-service';
+import { Route } from '../src/app/shell/route';
+import { FakeAppInfo, FakeDeviceInfo } from '../src/testing/fake-platform';
+import { TEST_ROUTES } from '../src/testing/test-providers';
+
+const PORT = Number(process.env['INTEGRATION_BACKEND_PORT'] ?? 1339);
+const SIGNED_UP = { username: 'installer@nimbrel.test', password: 'Demo12345' };
+const PENDING = { username: 'pending@nimbrel.test', password: 'Pending123' };
+
+TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
+
+describe('BackendService against the development backend', () => {
+  let dataDir: string;
+  let server: ChildProcess | undefined;
+  let admin: BackendControl;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-integration-'));
+    server = await startProcess(
+      'backend',
+      join(repoRoot, 'node_modules/.bin/tsx'),
+      ['server/src/main.ts'],
+      {
+        env: { BACKEND_PORT: String(PORT), DATA_DIR: dataDir },
+        readyUrl: `http://127.0.0.1:${PORT}/parse/health`,
+        logFile: join(dataDir, 'backend.log'),
+      },
+    );
+    admin = new BackendControl(dataDir, PORT);
+  }, 120_000);
+
+  afterAll(() => {
+    stopProcess(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    await admin.reset();
+    localStorage.clear();
+  }, 30_000);
+
+  /** A fresh app run: new services over the same browser storage, as after a restart. */
+  async function startApp(platform = 'web'): Promise<{ backend: BackendService; app: AppService }> {
+    TestBed.resetTestingModule();
+    const deviceInfo = new FakeDeviceInfo();
+    deviceInfo.info = { platform };
+    const appInfo = new FakeAppInfo();
+    appInfo.info = { version: '3.0.6' };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideRouter(TEST_ROUTES),
+        { provide: AppInfoPort, useValue: appInfo },
+        { provide: DeviceInfoPort, useValue: deviceInfo },
+        {
+          provide: BackendClientPort,
+          useFactory: () => new ParseBackendClient(new BrowserSessionStore(localStorage)),
+        },
+        {
+          provide: BACKEND_SETTINGS,
+          useValue: {
+            backendServerUrl: `http://127.0.0.1:${PORT}/parse`,
+            backendApplicationId: 'nimbrel-dev',
+            backendClientKey: 'nimbrel-dev-client-key',
+          },
+        },
+      ],
+    });
+    const app = TestBed.inject(AppService);
+    await app.init();
+    const backend = TestBed.inject(BackendService);
+    await backend.init();
+    return { backend, app };
+  }
+
+  it('logs in, reads the role and keeps the user across a restart', async () => {
+    const first = await startApp();
+    expect(first.backend.isUserLogged).toBe(false);
+    expect(await first.backend.login(SIGNED_UP)).toBe(true);
+    expect(first.backend.isUserSignedUp).toBe(true);
+    expect(first.backend.userFirstName).toBe('Mario');
+    expect(first.backend.currentUserRole).toEqual({ name: 'DEFAULT' });
+
+    const second = await startApp();
+    expect(second.backend.isUserSignedUp).toBe(true);
+    expect(second.backend.userName).toBe(SIGNED_UP.username);
+    expect(second.backend.currentUserRole).toEqual({ name: 'DEFAULT' });
+  });
+
+  it('refuses a wrong password and reports a pending account as not signed up', async () => {
+    const { backend } = await startApp();
+    expect(await backend.login({ ...SIGNED_UP, password: 'Wrong1234' })).toBe(false);
+    expect(await backend.login(PENDING)).toBe(true);
+    expect(backend.isUserSignedUp).toBe(false);
+  });
+
+  it('loads the boot information without a user', async () => {
+    const { backend, app } = await startApp();
+    expect(await backend.loadBootInfo()).toBe(true);
+    expect(app.isSystemInMaintenance).toBe(false);
+    expect(app.isVersionEnabled).toBe(true);
+    expect(app.constraints?.file_upload_max_size_bytes).toBeGreaterThan(0);
+  });
+
+  it('raises the system-check events when the admin command switches maintenance and version', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { backend } = await startApp('android');
+      const events: string[] = [];
+      backend.onMaintenanceStatusChange.subscribe((on) => events.push(`maintenance:${on}`));
+      backend.onVersionStatusChange.subscribe((on) => events.push(`version:${on}`));
+      expect(await backend.loadBootInfo()).toBe(true);
+
+      const tick = async () => {
+        vi.advanceTimersByTime(10_000);
+        await vi.waitFor(() => expect(events.length).toBeGreaterThan(count), { timeout: 5000 });
+        count = events.length;
+      };
+      let count = 0;
+      await admin.maintenance(true);
+      await tick();
+      await admin.maintenance(false);
+      await tick();
+      await admin.version('3.0.6', 'android', false);
+      await tick();
+      await admin.version('3.0.6', 'all', true);
+      await tick();
+      expect(events).toEqual([
+        'maintenance:true',
+        'maintenance:false',
+        'version:false',
+        'version:true',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends at LOGIN with nobody logged in when the session is revoked on the server', async () => {
+    const { backend } = await startApp();
+    await backend.login(SIGNED_UP);
+    await admin.revoke(SIGNED_UP.username);
+    expect(await backend.loadBootInfo()).toBe(false);
+    expect(backend.isUserLogged).toBe(false);
+    expect(TestBed.inject(NavigationService).getCurrentRoute()).toBe(Route.LOGIN);
+
+    const restarted = await startApp();
+    expect(restarted.backend.isUserLogged).toBe(false);
+  });
+
+  it('logs out and forgets the user for the next run', async () => {
+    const { backend } = await startApp();
+    await backend.login(SIGNED_UP);
+    expect(await backend.logout()).toBe(true);
+    expect(backend.isUserLogged).toBe(false);
+    expect((await startApp()).backend.isUserLogged).toBe(false);
+  });
+});
