@@ -14,8 +14,8 @@ export function createLogger(level: string): Logger {
     if (LEVELS.indexOf(name) <= limit) write(`[backend] ${message}`);
   };
   return {
-    info: at('info', console.info),
-    warn: at('warn', console.warn),
-    error: at('error', console.error),
+    info: at('info', (line) => console.info(line)),
+    warn: at('warn', (line) => console.warn(line)),
+    error: at('error', (line) => console.error(line)),
   };
 }

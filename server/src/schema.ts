@@ -109,5 +109,6 @@ export const CLIENT_ROUTES = [
   'sessions/me',
   'users/me',
   'users/[A-Za-z0-9]{1,32}',
+  'classes/_User/[A-Za-z0-9]{1,32}',
   'functions/[A-Za-z][A-Za-z0-9]{0,63}',
 ];

@@ -207,7 +207,10 @@ describe('signUp', () => {
     expect(again.get('surname')).toBe(surname);
     expect(await call('getOneTimeToken', null, again.getSessionToken()!)).toHaveProperty('token');
     expect(await failureCode(Parse.User.logIn(username, 'Start1234'))).toBe(NOT_FOUND);
-    expect(await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, elsewhere))).toBe(INVALID_SESSION);
+    // Sessions on other devices end; the log-in replaced the device's own old session.
+    for (const old of [elsewhere, session]) {
+      expect(await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, old))).toBe(INVALID_SESSION);
+    }
   });
 });
 

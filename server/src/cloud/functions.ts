@@ -33,9 +33,6 @@ interface Call {
   user: User | undefined;
 }
 
-/** How long the session that changed the password stays usable, so the client can log in again. */
-export const PASSWORD_CHANGE_GRACE_MS = 5 * 60 * 1000;
-
 /** Turns anything a function throws into a Parse error; unexpected failures are logged, not shown. */
 export function toParseError(Parse: Sdk, error: unknown, name: string, userId: string | undefined, log: Logger) {
   const who = userId ? `user ${userId}` : 'no user';
@@ -70,7 +67,7 @@ async function signedUp(user: User | undefined): Promise<User> {
   return fresh;
 }
 
-/** Saves a password change; the user's other sessions end, the caller's after a short grace. */
+/** Saves a password change; the user's other sessions end (see registerPasswordHooks). */
 async function savePassword(user: User, password: string, sessionToken: string | undefined): Promise<void> {
   user.set('password', password);
   await user.save(null, { ...MASTER, context: { keepSessionToken: sessionToken } });
@@ -246,9 +243,9 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
 }
 
 /**
- * A password change ends the user's sessions. The session that asked for it (if any) is kept for
- * a short grace instead, because the app logs in again right away and its log-in request still
- * carries that session token; a dead token there would fail the log-in.
+ * A password change ends the user's sessions except the one that asked for it: the app logs in
+ * again right away and its log-in request still carries that session token, which must not be dead
+ * by then. The new log-in from the same device replaces that session in turn.
  */
 export function registerPasswordHooks(Parse: Sdk, { log }: CloudContext): void {
   Parse.Cloud.beforeSave(Parse.User, (request) => {
@@ -262,11 +259,6 @@ export function registerPasswordHooks(Parse: Sdk, { log }: CloudContext): void {
     const sessions = await new Parse.Query(Parse.Session).equalTo('user', request.object).limit(1000).find(MASTER);
     const ending = sessions.filter((session) => session.getSessionToken() !== keep);
     if (ending.length > 0) await Parse.Object.destroyAll(ending, MASTER);
-    const kept = sessions.find((session) => session.getSessionToken() === keep);
-    if (kept) {
-      kept.set('expiresAt', new Date(Date.now() + PASSWORD_CHANGE_GRACE_MS));
-      await kept.save(null, MASTER);
-    }
     log.info(`password of user ${request.object.id} changed, ${ending.length} session(s) ended`);
   });
 }
