@@ -1,0 +1,59 @@
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addUser, setMaintenance } from '../src/admin-commands.ts';
+import { startBackend } from '../src/backend.ts';
+import { INSTALLER, call, login, startWorld, tempDir, type TestWorld } from './support.ts';
+
+const dataDir = tempDir();
+let world: TestWorld;
+
+beforeAll(async () => {
+  world = await startWorld({ dataDir });
+});
+afterAll(async () => {
+  await world?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the embedded database', () => {
+  it('keeps its files in the data folder', () => {
+    expect(existsSync(join(dataDir, 'pglite'))).toBe(true);
+    expect(world.backend.outboxDir).toBe(join(dataDir, 'outbox'));
+  });
+
+  it('serves many concurrent calls over its one shared session', async () => {
+    const session = await login(INSTALLER);
+    const calls = Array.from({ length: 40 }, (_, i) =>
+      i % 4 === 0
+        ? call('uploadFile', { filename: `burst-${i}.txt`, base64: Buffer.from(`file ${i}`).toString('base64') }, session)
+        : i % 4 === 1
+          ? call('getOneTimeToken', null, session)
+          : call('getModbusDevicesModels', null, session),
+    );
+    const results = await Promise.all(calls);
+    expect(results.filter((r) => Array.isArray(r))).toHaveLength(20);
+    expect(results.filter((r) => typeof r?.token === 'string')).toHaveLength(10);
+    expect(results.filter((r) => typeof r?.objectId === 'string')).toHaveLength(10);
+  });
+
+  it('refuses a second backend on the same data folder', async () => {
+    await expect(startBackend({ port: 0, dataDir })).rejects.toThrow(/already open in this process|in use by process/);
+  });
+
+  it('keeps accounts, switches and files across a restart, without seeding twice', async () => {
+    await setMaintenance(world.admin, true);
+    await addUser(world.admin, { email: 'kept@nimbrel.test', password: 'Kept12345', phone: '+39 333 7778889', pending: false, name: 'Rita', surname: 'Gallo' });
+    const session = await login(INSTALLER);
+    const file = await call('uploadFile', { filename: 'kept.txt', base64: Buffer.from('still here').toString('base64') }, session);
+
+    await world.backend.stop();
+    world = await startWorld({ dataDir });
+
+    expect((await call('getBootInfo', null)).systemInfo.is_maintenance_enabled).toBe(true);
+    const kept = await login({ username: 'kept@nimbrel.test', password: 'Kept12345' });
+    expect(await call('getModbusDevicesModels', null, kept)).toHaveLength(4);
+    const stored = await fetch(file.url.replace(/:\d+\//, `:${world.backend.port}/`));
+    expect(await stored.text()).toBe('still here');
+  });
+});

@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setMaintenance } from '../src/admin-commands.ts';
+import { INSTALLER, Parse, call, failureCode, login, startWorld, type TestWorld } from './support.ts';
+
+const LIMITED = 100; // Parse.Error.CONNECTION_FAILED, with HTTP 429
+let world: TestWorld;
+
+beforeAll(async () => {
+  world = await startWorld({ rateLimit: { windowMs: 60_000, login: 3, passwordReset: 2, functions: 4 } });
+});
+afterAll(() => world?.stop());
+
+// Local clients count too: in development every client comes from 127.0.0.1.
+describe('rate limits per client address', () => {
+  it('stop log-ins past the limit', async () => {
+    for (let i = 0; i < 3; i++) expect(await login(INSTALLER)).toMatch(/^r:/);
+    await expect(Parse.User.logIn(INSTALLER.username, INSTALLER.password)).rejects.toMatchObject({
+      code: LIMITED,
+      message: 'Too many requests, please try again later.',
+    });
+  });
+
+  it('stop password-reset requests past the limit', async () => {
+    await Parse.User.requestPasswordReset('nobody@nimbrel.test');
+    await Parse.User.requestPasswordReset('nobody@nimbrel.test');
+    expect(await failureCode(Parse.User.requestPasswordReset('nobody@nimbrel.test'))).toBe(LIMITED);
+  });
+
+  it('stop cloud function calls past the limit, but not the admin command', async () => {
+    for (let i = 0; i < 4; i++) await call('getBootInfo', null);
+    expect(await failureCode(call('getBootInfo', null))).toBe(LIMITED);
+    expect(await setMaintenance(world.admin, true)).toBe('Maintenance is now on.');
+  });
+});

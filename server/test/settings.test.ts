@@ -1,0 +1,63 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEV_DEFAULTS } from '../src/dev-settings.ts';
+import { SERVER_ROOT, loadSettings, localServerUrl } from '../src/settings.ts';
+
+describe('loadSettings', () => {
+  it('falls back to the development defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      appId: 'nimbrel-dev',
+      clientKey: 'nimbrel-dev-client-key',
+      masterKey: DEV_DEFAULTS.masterKey,
+      host: '127.0.0.1',
+      port: 1337,
+      mountPath: '/parse',
+      publicServerUrl: undefined,
+      dataDir: join(SERVER_ROOT, '.data'),
+      databaseUrl: undefined,
+      smtp: undefined,
+      demoInstallerPassword: DEV_DEFAULTS.demoInstallerPassword,
+    });
+    expect(localServerUrl(settings, settings.port)).toBe('http://127.0.0.1:1337/parse');
+  });
+
+  it('takes every value from the environment', () => {
+    const settings = loadSettings({
+      BACKEND_APP_ID: 'app',
+      BACKEND_MASTER_KEY: 'secret',
+      BACKEND_HOST: '0.0.0.0',
+      BACKEND_PORT: '0',
+      BACKEND_MOUNT_PATH: 'api/',
+      DATA_DIR: 'elsewhere',
+      DATABASE_URL: 'postgres://u:p@db:5432/nimbrel',
+      SMTP_HOST: 'smtp.example',
+      SMTP_SECURE: 'true',
+      RATE_LIMIT_LOGIN: '5',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      CORS_ALLOW_LOCALHOST: 'false',
+    });
+    expect(settings).toMatchObject({
+      appId: 'app',
+      masterKey: 'secret',
+      port: 0,
+      mountPath: '/api',
+      dataDir: join(SERVER_ROOT, 'elsewhere'),
+      databaseUrl: 'postgres://u:p@db:5432/nimbrel',
+      smtp: { host: 'smtp.example', port: 587, secure: true },
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      allowLocalhostOrigins: false,
+    });
+    expect(settings.rateLimit.login).toBe(5);
+    expect(localServerUrl(settings, 4000)).toBe('http://127.0.0.1:4000/api');
+  });
+
+  it.each([
+    [{ BACKEND_PORT: 'abc' }, /BACKEND_PORT must be an integer/],
+    [{ RATE_LIMIT_FUNCTIONS: '0' }, /RATE_LIMIT_FUNCTIONS must be an integer of at least 1/],
+    [{ SMTP_HOST: 'smtp.example', SMTP_SECURE: 'maybe' }, /SMTP_SECURE must be true or false/],
+    [{ BACKEND_MOUNT_PATH: '/' }, /must not be the root/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
