@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
 import { AppInfoPort } from './app-info-port';
 import { BackendClientPort } from './backend-client-port';
+import { createBleCentral } from './ble-central-factory';
+import { BleCentralPort } from './ble-central-port';
 import { CapacitorAppInfo } from './capacitor-app-info';
 import { CapacitorClipboard } from './capacitor-clipboard';
 import { CapacitorDeviceInfo } from './capacitor-device-info';
@@ -30,6 +32,8 @@ export function providePlatform(): Provider[] {
     { provide: KeyboardPort, useFactory: () => new CapacitorKeyboard() },
     { provide: ClipboardPort, useFactory: () => new CapacitorClipboard() },
     { provide: StoreOpenerPort, useFactory: () => new SystemStoreOpener() },
+    // The device plugin, or in development builds possibly the simulated link (the factory file).
+    { provide: BleCentralPort, useFactory: () => createBleCentral() },
     {
       provide: BackendClientPort,
       useFactory: () => new ParseBackendClient(platformSessionStore()),

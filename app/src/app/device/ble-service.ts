@@ -1,0 +1,237 @@
+import { Injectable, Signal, inject, signal } from '@angular/core';
+import { Platform } from '@nimbrel/contracts';
+import { ValidationUtils } from '../feedback/validation-utils';
+import { BleCentralPort } from '../platform/ble-central-port';
+import { AppService } from '../shell/app-service';
+import { Device } from './device';
+import { DeviceCommandRequest } from './device-command-request';
+import { DeviceCommandRequestType } from './device-command-request-type';
+import { DeviceCommandResponse } from './device-command-response';
+import { DeviceCommandResponseStatus } from './device-command-response-status';
+import { GattUuid } from './gatt-uuid';
+
+/** Pause between the write and the read of a write-then-read command. */
+export const WRITE_READ_PAUSE_MS = 1000;
+/** Time iOS needs to report Bluetooth as on after the app first asks. */
+export const IOS_WAKE_UP_MS = 1000;
+
+/** The Android central's result of a write that succeeded. */
+const ANDROID_WRITE_OK = 'OK';
+
+/**
+ * The one owner of the link to a gateway: the devices of the last scan, which of them is
+ * connected, and the commands carried over the link.
+ */
+@Injectable({ providedIn: 'root' })
+export class BleService {
+  private readonly central = inject(BleCentralPort);
+  private readonly app = inject(AppService);
+  // The list is changed in place (as its owners hold it) and every change is announced, so that
+  // zoneless views follow each report of the central.
+  private readonly devicesState = signal<Device[]>([], { equal: () => false });
+
+  /** The devices of the last scan, in the order of discovery. */
+  readonly devices: Signal<readonly Device[]> = this.devicesState.asReadonly();
+
+  /**
+   * The first device of `devices` whose link is up, looked up afresh on every call; read inside a
+   * view it is followed like `devices`.
+   */
+  connectedDevice(): Device | undefined {
+    return this.devicesState().find((device) => device.connected);
+  }
+
+  /** Changes a device in place and lets the views that show it know. */
+  updateDevice(device: Device, change: (device: Device) => void): void {
+    change(device);
+    this.devicesState.update((list) => list);
+  }
+
+  /** On iOS with Bluetooth reported off, gives the radio a moment before the caller goes on. */
+  async wakeUp(): Promise<void> {
+    const enabled = await this.isBluetoothConnected();
+    if (this.app.platform === Platform.IOS && !enabled) {
+      await this.sleep(IOS_WAKE_UP_MS);
+    }
+  }
+
+  /**
+   * Starts a scan after disconnecting and emptying the list. `onDone` comes from the timer only
+   * (the central gives no end-of-scan report); a scan failure cancels that timer.
+   */
+  async scan(
+    serviceUuids: readonly string[],
+    seconds: number,
+    onError: (error: unknown) => void,
+    onDone: () => void,
+  ): Promise<void> {
+    await this.disconnect();
+    this.devicesState.set([]);
+    const timer = setTimeout(onDone, seconds * 1000);
+    const failed = (error: unknown) => {
+      clearTimeout(timer);
+      onError(error);
+    };
+    try {
+      await this.central.scan(serviceUuids, seconds, {
+        discovered: (peripheral) => this.onDeviceDiscovered(peripheral),
+        failed,
+      });
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** Lists a named peripheral the first time its identifier is seen. */
+  onDeviceDiscovered(peripheral: { id: string | null; name: string | null }): void {
+    const { id, name } = peripheral;
+    if (ValidationUtils.isStringNullOrEmpty(id) || ValidationUtils.isStringNullOrEmpty(name)) {
+      return;
+    }
+    const device = new Device({ id: id as string, name: name as string });
+    this.devicesState.update((list) => {
+      if (!list.some((known) => known.id === device.id)) {
+        list.push(device);
+      }
+      return list;
+    });
+  }
+
+  /**
+   * Starts connecting after disconnecting the connected device (the same one included). The
+   * time-out only reports: the attempt goes on, and a late link still calls `onConnected`.
+   */
+  async connect(
+    device: Device,
+    seconds: number,
+    onConnected: () => void,
+    onFailed: () => void,
+    onTimeout: () => void,
+  ): Promise<void> {
+    await this.disconnect();
+    const timer = setTimeout(onTimeout, seconds * 1000);
+    const down = (error: unknown) => {
+      console.error(error);
+      this.setConnected(device, false);
+      clearTimeout(timer);
+      onFailed();
+    };
+    try {
+      await this.central.connect(device.id, {
+        connected: () => {
+          this.setConnected(device, true);
+          clearTimeout(timer);
+          onConnected();
+        },
+        lost: down,
+      });
+    } catch (error) {
+      down(error);
+    }
+  }
+
+  /** Carries one command to the connected device; never fails, `ERROR` unless it completed. */
+  async sendCommand(request: DeviceCommandRequest): Promise<DeviceCommandResponse> {
+    const response = new DeviceCommandResponse();
+    request.serviceUUID = GattUuid.NIMBREL_SERVICE_UUID;
+    try {
+      const device = this.connectedDevice();
+      if (!device) {
+        return response;
+      }
+      switch (request.deviceCommandRequestType) {
+        case DeviceCommandRequestType.READ:
+          if (await this.readInto(response, device, request)) {
+            response.deviceCommandResponseStatus = DeviceCommandResponseStatus.OK;
+          }
+          break;
+        case DeviceCommandRequestType.WRITE:
+          if (await this.write(device, request)) {
+            response.deviceCommandResponseStatus = DeviceCommandResponseStatus.OK;
+          }
+          break;
+        case DeviceCommandRequestType.WRITE_READ: {
+          if (!(await this.write(device, request))) {
+            break;
+          }
+          await this.sleep(WRITE_READ_PAUSE_MS);
+          const connected = this.connectedDevice();
+          if (connected && (await this.readInto(response, connected, request))) {
+            response.deviceCommandResponseStatus = DeviceCommandResponseStatus.OK;
+          }
+          break;
+        }
+      }
+    } catch (error) {
+      console.error(error);
+    }
+    return response;
+  }
+
+  /** True when the central reports Bluetooth on; never fails. */
+  async isBluetoothConnected(): Promise<boolean> {
+    try {
+      return (await this.central.isEnabled()) === true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
+  /** True when nothing was connected or the link is down now; false, still connected, on failure. */
+  async disconnect(): Promise<boolean> {
+    const device = this.connectedDevice();
+    if (!device) {
+      return true;
+    }
+    try {
+      await this.central.disconnect(device.id);
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+    const stillConnected = this.connectedDevice();
+    if (stillConnected) {
+      this.setConnected(stillConnected, false);
+    }
+    return true;
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  private setConnected(device: Device, connected: boolean): void {
+    this.updateDevice(device, (changed) => (changed.connected = connected));
+  }
+
+  /** Writes the request document; on Android only the result "OK" counts as written. */
+  private async write(device: Device, request: DeviceCommandRequest): Promise<boolean> {
+    const value = request.dataToArrayBuffer();
+    const result = await this.central.write(
+      device.id,
+      request.serviceUUID as string,
+      request.characteristicUUID,
+      value,
+    );
+    return this.app.platform !== Platform.ANDROID || result === ANDROID_WRITE_OK;
+  }
+
+  /** Reads the characteristic into `response.data`; false for a read that brought no value. */
+  private async readInto(
+    response: DeviceCommandResponse,
+    device: Device,
+    request: DeviceCommandRequest,
+  ): Promise<boolean> {
+    const value = await this.central.read(
+      device.id,
+      request.serviceUUID as string,
+      request.characteristicUUID,
+    );
+    if (value === null) {
+      return false;
+    }
+    response.arrayBufferToData(value);
+    return true;
+  }
+}

@@ -1,0 +1,4 @@
+export enum DeviceCommandResponseStatus {
+  OK = 0,
+  ERROR = 1,
+}

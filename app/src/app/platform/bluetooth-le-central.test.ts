@@ -1,0 +1,335 @@
+import type {
+  InitializeOptions,
+  RequestBleDeviceOptions,
+  ScanResult,
+  TimeoutOptions,
+} from '@capacitor-community/bluetooth-le';
+import { flush } from '../../testing/test-providers';
+import { BleLinkReports, BleScanReports } from './ble-central-port';
+import {
+  BleClientApi,
+  BluetoothLeCentral,
+  CONNECT_TIMEOUT_MS,
+  TRANSACTION_TIMEOUT_MS,
+} from './bluetooth-le-central';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+interface PluginCall<T> {
+  args: unknown[];
+  options: TimeoutOptions | undefined;
+  call: Deferred<T>;
+}
+
+/** The plugin's client, answering only when the test says so. */
+class FakeBleClient implements BleClientApi {
+  readonly log: string[] = [];
+  initializeFailure: Error | null = null;
+  disconnectFailure: Error | null = null;
+  scanCallback: ((result: ScanResult) => void) | null = null;
+  readonly connects: (PluginCall<void> & { onDisconnect?: (deviceId: string) => void })[] = [];
+  readonly reads: PluginCall<DataView>[] = [];
+  readonly writes: (PluginCall<void> & { value: number[] })[] = [];
+
+  disableQueue(): void {
+    this.log.push('disableQueue');
+  }
+
+  async initialize(options?: InitializeOptions): Promise<void> {
+    this.log.push(`initialize ${JSON.stringify(options)}`);
+    if (this.initializeFailure) {
+      throw this.initializeFailure;
+    }
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  async requestLEScan(
+    options: RequestBleDeviceOptions,
+    callback: (result: ScanResult) => void,
+  ): Promise<void> {
+    this.log.push(`requestLEScan ${JSON.stringify(options)}`);
+    this.scanCallback = callback;
+  }
+
+  async stopLEScan(): Promise<void> {
+    this.log.push('stopLEScan');
+  }
+
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: TimeoutOptions,
+  ): Promise<void> {
+    const call = deferred<void>();
+    this.connects.push({ args: [deviceId], onDisconnect, options, call });
+    return call.promise;
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    this.log.push(`disconnect ${deviceId}`);
+    if (this.disconnectFailure) {
+      throw this.disconnectFailure;
+    }
+  }
+
+  read(deviceId: string, service: string, characteristic: string, options?: TimeoutOptions) {
+    const call = deferred<DataView>();
+    this.reads.push({ args: [deviceId, service, characteristic], options, call });
+    return call.promise;
+  }
+
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+    options?: TimeoutOptions,
+  ) {
+    const call = deferred<void>();
+    const bytes = Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    this.writes.push({ args: [deviceId, service, characteristic], value: bytes, options, call });
+    return call.promise;
+  }
+
+  /** The plugin's link-loss callback of the latest connect to `deviceId`. */
+  dropLink(deviceId: string): void {
+    this.connects
+      .filter((c) => c.args[0] === deviceId)
+      .at(-1)
+      ?.onDisconnect?.(deviceId);
+  }
+}
+
+function linkReports(): BleLinkReports & { log: string[] } {
+  const log: string[] = [];
+  return {
+    log,
+    connected: () => log.push('connected'),
+    lost: (error) => log.push(`lost: ${(error as Error).message}`),
+  };
+}
+
+function scanReports(): BleScanReports & { found: unknown[] } {
+  const found: unknown[] = [];
+  return { found, discovered: (peripheral) => found.push(peripheral), failed: noop };
+}
+
+const noop = () => undefined;
+const S = '97348c2d-a7a6-4ce8-8d8f-35447007d102';
+const C = 'b32e4521-5a23-1b2b-d544-2e11e56b70ea';
+
+/** A central with an established link to `id`. */
+async function linked(platform = 'android', id = 'AA:01') {
+  const plugin = new FakeBleClient();
+  const central = new BluetoothLeCentral(plugin, platform);
+  const reports = linkReports();
+  await central.connect(id, reports);
+  await flush();
+  plugin.connects[0].call.resolve();
+  await flush();
+  return { plugin, central, reports };
+}
+
+describe('BluetoothLeCentral', () => {
+  it('replaces the plugin queue and asks for permissions on first use, again after a refusal', async () => {
+    const plugin = new FakeBleClient();
+    const central = new BluetoothLeCentral(plugin, 'android');
+    expect(plugin.log).toEqual(['disableQueue']);
+    plugin.initializeFailure = new Error('Permission denied.');
+    await expect(central.isEnabled()).rejects.toThrow('Permission denied.');
+    plugin.initializeFailure = null;
+    await expect(central.isEnabled()).resolves.toBe(true);
+    await central.isEnabled();
+    expect(plugin.log).toEqual([
+      'disableQueue',
+      'initialize {"androidNeverForLocation":true}',
+      'initialize {"androidNeverForLocation":true}',
+    ]);
+  });
+
+  describe('scan', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('scans for the services and stops the scan after the given seconds', async () => {
+      const plugin = new FakeBleClient();
+      const central = new BluetoothLeCentral(plugin, 'android');
+      await central.scan([S], 5, scanReports());
+      expect(plugin.log.at(-1)).toBe(`requestLEScan {"services":["${S}"]}`);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(plugin.log).not.toContain('stopLEScan');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(plugin.log.at(-1)).toBe('stopLEScan');
+    });
+
+    it('lets a newer scan run its full length', async () => {
+      const plugin = new FakeBleClient();
+      const central = new BluetoothLeCentral(plugin, 'android');
+      await central.scan([S], 5, scanReports());
+      await vi.advanceTimersByTimeAsync(3000);
+      await central.scan([S], 5, scanReports());
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(plugin.log).not.toContain('stopLEScan');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(plugin.log.filter((line) => line === 'stopLEScan')).toHaveLength(1);
+    });
+
+    it('reports each result with its identifier and advertised name only', async () => {
+      const plugin = new FakeBleClient();
+      const central = new BluetoothLeCentral(plugin, 'android');
+      const reports = scanReports();
+      await central.scan([S], 5, reports);
+      const results: ScanResult[] = [
+        { device: { deviceId: 'AA:01', name: 'NIMBREL-GW-0001' }, localName: 'other', rssi: -40 },
+        { device: { deviceId: 'AA:02' }, localName: 'NIMBREL-GW-0002' },
+        { device: { deviceId: 'AA:03' } },
+      ];
+      results.forEach((result) => plugin.scanCallback?.(result));
+      expect(reports.found).toEqual([
+        { id: 'AA:01', name: 'NIMBREL-GW-0001' },
+        { id: 'AA:02', name: 'NIMBREL-GW-0002' },
+        { id: 'AA:03', name: null },
+      ]);
+    });
+  });
+
+  describe('connect', () => {
+    it('reports the link up once and its loss once', async () => {
+      const { plugin, reports } = await linked();
+      expect(plugin.connects[0].options).toEqual({ timeout: CONNECT_TIMEOUT_MS });
+      plugin.dropLink('AA:01');
+      plugin.dropLink('AA:01');
+      await flush();
+      expect(reports.log).toEqual(['connected', 'lost: The link was lost.']);
+    });
+
+    it('reports a failed attempt once, although the plugin reports it twice', async () => {
+      const plugin = new FakeBleClient();
+      const central = new BluetoothLeCentral(plugin, 'android');
+      const reports = linkReports();
+      await central.connect('AA:01', reports);
+      await flush();
+      plugin.dropLink('AA:01');
+      plugin.connects[0].call.reject(new Error('Connection failed with status 133.'));
+      await flush();
+      expect(reports.log).toEqual(['lost: The link was lost.']);
+    });
+
+    it('silences the reports of an older attempt on the same peripheral', async () => {
+      const plugin = new FakeBleClient();
+      const central = new BluetoothLeCentral(plugin, 'android');
+      const older = linkReports();
+      const newer = linkReports();
+      await central.connect('AA:01', older);
+      await central.connect('AA:01', newer);
+      await flush();
+      plugin.connects[0].call.reject(new Error('Connection timeout.'));
+      await flush();
+      plugin.connects[1].call.resolve();
+      await flush();
+      expect([older.log, newer.log]).toEqual([[], ['connected']]);
+    });
+  });
+
+  describe('read and write', () => {
+    it('waits longer than the ATT transaction limit and converts values at the boundary', async () => {
+      const { plugin, central } = await linked();
+      const read = central.read('AA:01', S, C);
+      await flush();
+      const buffer = new Uint8Array([9, 0x7b, 0x7d, 9]).buffer;
+      plugin.reads[0].call.resolve(new DataView(buffer, 1, 2));
+      expect(Array.from(await read)).toEqual([0x7b, 0x7d]);
+
+      const bytes = new Uint8Array([1, 0xe9, 0x00, 2]).subarray(1, 3);
+      const written = central.write('AA:01', S, C, bytes);
+      await flush();
+      plugin.writes[0].call.resolve();
+      await written;
+      expect(plugin.reads[0].args).toEqual(['AA:01', S, C]);
+      expect(plugin.writes[0].value).toEqual([0xe9, 0x00]);
+      for (const { options } of [plugin.reads[0], plugin.writes[0]]) {
+        expect(options?.timeout).toBe(TRANSACTION_TIMEOUT_MS);
+        expect(TRANSACTION_TIMEOUT_MS).toBeGreaterThanOrEqual(30_000);
+      }
+    });
+
+    it.each([
+      ['android', 'OK'],
+      ['ios', null],
+      ['web', null],
+    ])('reports a write acknowledged on %s as %j', async (platform, result) => {
+      const { plugin, central } = await linked(platform);
+      const written = central.write('AA:01', S, C, new Uint8Array([1]));
+      await flush();
+      plugin.writes[0].call.resolve();
+      await expect(written).resolves.toBe(result);
+    });
+
+    it('hands the plugin one operation at a time', async () => {
+      const { plugin, central } = await linked();
+      const first = central.read('AA:01', S, C);
+      const second = central.write('AA:01', S, C, new Uint8Array([1]));
+      await flush();
+      expect([plugin.reads.length, plugin.writes.length]).toEqual([1, 0]);
+      plugin.reads[0].call.resolve(new DataView(new ArrayBuffer(0)));
+      await first;
+      await flush();
+      expect(plugin.writes).toHaveLength(1);
+      plugin.writes[0].call.reject(new Error('Write timeout.'));
+      await expect(second).rejects.toThrow('Write timeout.');
+    });
+
+    it('fails a read held on a lost link at once and lets the reconnect through', async () => {
+      const { plugin, central, reports } = await linked();
+      const held = central.read('AA:01', S, C);
+      const queued = central.read('AA:01', S, C);
+      await flush();
+      plugin.dropLink('AA:01');
+      await expect(held).rejects.toThrow('The link was lost.');
+      await expect(queued).rejects.toThrow('The link was lost.');
+      expect(reports.log).toEqual(['connected', 'lost: The link was lost.']);
+
+      await central.connect('AA:01', linkReports());
+      await flush();
+      expect(plugin.connects).toHaveLength(2);
+      expect(plugin.reads).toHaveLength(1);
+    });
+  });
+
+  describe('disconnect', () => {
+    it('ends the link even while a read holds the queue, without a loss report', async () => {
+      const { plugin, central, reports } = await linked();
+      const held = central.read('AA:01', S, C);
+      await flush();
+      const disconnected = central.disconnect('AA:01');
+      // The plugin reports every end of a link, asked for or not.
+      plugin.dropLink('AA:01');
+      await disconnected;
+      await expect(held).rejects.toThrow('The link was closed.');
+      expect(plugin.log.at(-1)).toBe('disconnect AA:01');
+      expect(reports.log).toEqual(['connected']);
+    });
+
+    it('keeps reporting the loss of a link whose disconnect failed', async () => {
+      const { plugin, central, reports } = await linked();
+      plugin.disconnectFailure = new Error('Disconnection timeout.');
+      await expect(central.disconnect('AA:01')).rejects.toThrow('Disconnection timeout.');
+      plugin.dropLink('AA:01');
+      expect(reports.log).toEqual(['connected', 'lost: The link was lost.']);
+    });
+  });
+});
