@@ -103,6 +103,7 @@ export const SCHEMA_DEFINITIONS = [
  * looked at; the master key is not limited.
  */
 export const CLIENT_ROUTES = [
+  'health',
   'login',
   'logout',
   'requestPasswordReset',

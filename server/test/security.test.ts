@@ -96,6 +96,14 @@ describe('what a client may reach', () => {
     expect(await failureCode(new Parse.File('x.txt', { base64: 'QUJD' }).save({ sessionToken: installer })!)).toBe(130);
   });
 
+  it('reaches the health check without any key, and logs out', async () => {
+    const health = await fetch(`${world.backend.serverUrl}/health`);
+    expect(await health.json()).toEqual({ status: 'ok' });
+    const session = await login(INSTALLER, 'leaving-device');
+    await rest(world.backend, 'POST', 'logout', {}, { 'X-Parse-Session-Token': session });
+    expect(await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session))).toBe(209);
+  });
+
   it('cannot probe passwords outside the rate-limited log-in', async () => {
     const probe = await rest(world.backend, 'GET', `verifyPassword?username=${INSTALLER.username}&password=x`);
     expect(probe.body).toMatchObject({ code: 119 });
