@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import express, { type RequestHandler } from 'express';
 import { FileSystemAdapter as FilesAdapterClass, ParseServer } from 'parse-server';
 import { registerAdminFunctions } from './cloud/admin-functions.ts';
@@ -14,7 +14,7 @@ import { patchRouterLayer } from './router-compat.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
-import { loadSettings, localServerUrl, type Settings } from './settings.ts';
+import { SERVER_ROOT, loadSettings, localServerUrl, type Settings } from './settings.ts';
 
 export const APP_NAME = 'Nimbrel Configurator';
 
@@ -34,8 +34,9 @@ export interface RunningBackend {
 const LOCALHOST_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /**
- * parse-server answers CORS with one fixed origin unless the request's origin is in its list;
- * this lets the listed origins, and in development any local port, through by echoing them.
+ * parse-server answers CORS with the request's origin when it is listed and with the first listed
+ * origin otherwise (which the browser then refuses); in development any local port is let through
+ * as well, by echoing its origin.
  */
 function cors(settings: Settings): RequestHandler {
   return (req, res, next) => {
@@ -116,7 +117,8 @@ function close(server: Server): Promise<void> {
 }
 
 export async function startBackend(overrides: Partial<Settings> = {}): Promise<RunningBackend> {
-  const settings: Settings = { ...loadSettings(), ...overrides };
+  const merged: Settings = { ...loadSettings(), ...overrides };
+  const settings: Settings = { ...merged, dataDir: resolve(SERVER_ROOT, merged.dataDir) };
   const log = createLogger(settings.logLevel);
   const { dataDir } = settings;
   const outboxDir = join(dataDir, 'outbox');
@@ -167,6 +169,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       serverURL: serverUrl,
       publicServerURL,
       mountPath: settings.mountPath,
+      allowOrigin: settings.corsOrigins.length > 0 ? settings.corsOrigins : ['null'],
       cloud: (Parse: Sdk) => {
         setSdk(Parse);
         registerFunctions(Parse, context);

@@ -188,7 +188,9 @@ describe('CORS', () => {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
     });
-    expect(response.headers.get('access-control-allow-origin') === origin).toBe(allowed);
+    const answer = response.headers.get('access-control-allow-origin');
+    if (allowed) expect(answer).toBe(origin);
+    else expect([origin, '*']).not.toContain(answer);
   });
 });
 
