@@ -38,20 +38,33 @@ async function callAdmin<T>(connection: AdminConnection, name: string, params: o
       `No backend answers at ${connection.serverUrl}. Start it with "npm start" (or point BACKEND_PORT at the running one).`,
     );
   }
-  const body = (await response.json().catch(() => ({}))) as { result?: T; error?: string; code?: number };
+  const body = (await response.json().catch(() => ({}))) as {
+    result?: T;
+    error?: string;
+    code?: number;
+  };
   if (!response.ok || !('result' in body)) {
     if (response.status === 403 || body.code === 142) {
-      throw new AdminError(`The backend at ${connection.serverUrl} refused the master key (is BACKEND_MASTER_KEY the same?).`);
+      throw new AdminError(
+        `The backend at ${connection.serverUrl} refused the master key (is BACKEND_MASTER_KEY the same?).`,
+      );
     }
     throw new AdminError(body.error ?? `The backend answered with HTTP ${response.status}.`);
   }
   return body.result as T;
 }
 
-export async function setMaintenance(connection: AdminConnection, enabled: boolean): Promise<string> {
-  const result = await callAdmin<{ changed: boolean }>(connection, AdminFunction.SET_MAINTENANCE, { enabled });
+export async function setMaintenance(
+  connection: AdminConnection,
+  enabled: boolean,
+): Promise<string> {
+  const result = await callAdmin<{ changed: boolean }>(connection, AdminFunction.SET_MAINTENANCE, {
+    enabled,
+  });
   const state = enabled ? 'on' : 'off';
-  return result.changed ? `Maintenance is now ${state}.` : `Maintenance was already ${state}; nothing changed.`;
+  return result.changed
+    ? `Maintenance is now ${state}.`
+    : `Maintenance was already ${state}; nothing changed.`;
 }
 
 export async function setVersion(
@@ -70,7 +83,8 @@ export async function setVersion(
   const changed = result.platforms.filter((p) => p.changed).map((p) => p.platform);
   const same = result.platforms.filter((p) => !p.changed).map((p) => p.platform);
   const parts = [];
-  if (changed.length > 0) parts.push(`Version ${version} is now ${state} on ${changed.join(', ')}.`);
+  if (changed.length > 0)
+    parts.push(`Version ${version} is now ${state} on ${changed.join(', ')}.`);
   if (same.length > 0) parts.push(`Version ${version} was already ${state} on ${same.join(', ')}.`);
   return parts.join(' ');
 }
@@ -81,9 +95,13 @@ export async function addUser(connection: AdminConnection, user: NewUser): Promi
 }
 
 export async function revokeUser(connection: AdminConnection, email: string): Promise<string> {
-  const result = await callAdmin<{ email: string; sessions: number }>(connection, AdminFunction.REVOKE_USER, {
-    email,
-  });
+  const result = await callAdmin<{ email: string; sessions: number }>(
+    connection,
+    AdminFunction.REVOKE_USER,
+    {
+      email,
+    },
+  );
   return result.sessions === 0
     ? `${result.email} had no open session; nothing changed.`
     : `Ended ${result.sessions} session(s) of ${result.email}; the next call with one of them is refused.`;
@@ -132,7 +150,12 @@ async function dispatch(args: string[], connection: AdminConnection): Promise<st
       if (platform !== 'all' && !(PLATFORMS as readonly string[]).includes(platform)) {
         throw new UsageError(`Unknown platform "${platform}".`);
       }
-      return setVersion(connection, version, platform as Platform | 'all', onOff(action, 'enable', 'disable'));
+      return setVersion(
+        connection,
+        version,
+        platform as Platform | 'all',
+        onOff(action, 'enable', 'disable'),
+      );
     }
     case 'user':
       if (rest[0] === 'revoke') {
@@ -189,7 +212,11 @@ export interface Output {
 }
 
 /** Runs one admin command line; returns the exit code. */
-export async function runAdmin(args: string[], connection: AdminConnection, out: Output): Promise<number> {
+export async function runAdmin(
+  args: string[],
+  connection: AdminConnection,
+  out: Output,
+): Promise<number> {
   try {
     out.log(await dispatch(args, connection));
     return 0;

@@ -42,7 +42,11 @@ function cors(settings: Settings): RequestHandler {
   return (req, res, next) => {
     const origin = req.headers.origin;
     res.vary('Origin');
-    if (origin && (settings.corsOrigins.includes(origin) || (settings.allowLocalhostOrigins && LOCALHOST_ORIGIN.test(origin)))) {
+    if (
+      origin &&
+      (settings.corsOrigins.includes(origin) ||
+        (settings.allowLocalhostOrigins && LOCALHOST_ORIGIN.test(origin)))
+    ) {
       const setHeader = res.setHeader.bind(res);
       res.setHeader = (name, value) =>
         setHeader(name, name.toLowerCase() === 'access-control-allow-origin' ? origin : value);
@@ -83,10 +87,13 @@ function lockDataDir(dataDir: string): () => void {
       } catch {
         alive = false;
       }
-      if (alive && pid !== process.pid) {
-        throw new Error(`The data folder ${dataDir} is in use by process ${pid}.`);
+      if (alive) {
+        throw new Error(
+          pid === process.pid
+            ? `The data folder ${dataDir} is already open in this process.`
+            : `The data folder ${dataDir} is in use by process ${pid} (delete ${path} if that is no backend).`,
+        );
       }
-      if (alive) throw new Error(`The data folder ${dataDir} is already open in this process.`);
       rmSync(path, { force: true });
     }
   }
@@ -146,7 +153,12 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     const serverUrl = localServerUrl(settings, port);
     const publicServerURL = settings.publicServerUrl ?? serverUrl;
 
-    const mail = createMailAdapter({ outboxDir, smtp: settings.smtp, from: settings.mailFrom, log });
+    const mail = createMailAdapter({
+      outboxDir,
+      smtp: settings.smtp,
+      from: settings.mailFrom,
+      log,
+    });
     cleanups.push(() => mail.close());
     const context: CloudContext = { settings, log };
     const limit = (requestPath: string, requestCount: number, requestMethods?: string[]) => ({
@@ -195,7 +207,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       revokeSessionOnPasswordReset: false,
       passwordPolicy: {
         validatorCallback: isValidPassword,
-        validationError: 'The password needs 8 to 24 characters with an upper-case letter, a lower-case letter and a digit.',
+        validationError:
+          'The password needs 8 to 24 characters with an upper-case letter, a lower-case letter and a digit.',
         resetPasswordSuccessOnInvalidEmail: true,
         resetTokenValidityDuration: 60 * 60,
       },
@@ -251,7 +264,15 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     const seeded = await ensureSeed(settings);
     if (seeded.length > 0) log.info(`seeded ${seeded.join(', ')}`);
 
-    return { serverUrl, appId: settings.appId, clientKey: settings.clientKey, dataDir, outboxDir, port, stop };
+    return {
+      serverUrl,
+      appId: settings.appId,
+      clientKey: settings.clientKey,
+      dataDir,
+      outboxDir,
+      port,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

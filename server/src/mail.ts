@@ -29,7 +29,12 @@ function fileSafe(text: string): string {
 }
 
 /** Writes one mail as an .eml file and returns its path. */
-export function writeToOutbox(outboxDir: string, from: string, mail: Mail, now = new Date()): string {
+export function writeToOutbox(
+  outboxDir: string,
+  from: string,
+  mail: Mail,
+  now = new Date(),
+): string {
   mkdirSync(outboxDir, { recursive: true });
   const stamp = now.toISOString().replace(/:/g, '-');
   const body = [
@@ -95,7 +100,9 @@ export function createMailAdapter({ outboxDir, smtp, from, log }: MailerOptions)
         const path = writeToOutbox(outboxDir, from, mail);
         log.info(`mail "${mail.subject}" written to ${path}`);
       } catch (error) {
-        log.error(`mail "${mail.subject}" could not be written to the outbox: ${(error as Error).message}`);
+        log.error(
+          `mail "${mail.subject}" could not be written to the outbox: ${(error as Error).message}`,
+        );
       }
       return;
     }

@@ -1,7 +1,9 @@
 import { startBackend } from './backend.ts';
 
 const backend = await startBackend();
-console.info(`[backend] Nimbrel development backend at ${backend.serverUrl} (data in ${backend.dataDir})`);
+console.info(
+  `[backend] Nimbrel development backend at ${backend.serverUrl} (data in ${backend.dataDir})`,
+);
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {

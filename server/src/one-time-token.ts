@@ -10,7 +10,11 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a single-use token for the user; only its hash is stored. */
-export async function issueOneTimeToken(userId: string, ttlSeconds: number, now = new Date()): Promise<string> {
+export async function issueOneTimeToken(
+  userId: string,
+  ttlSeconds: number,
+  now = new Date(),
+): Promise<string> {
   const Parse = sdk();
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   const record = new Parse.Object(CLASS_NAMES.ONE_TIME_TOKEN);

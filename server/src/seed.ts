@@ -17,7 +17,9 @@ export interface NewUser {
 export const DEMO_INSTALLER_EMAIL = 'installer@nimbrel.test';
 export const DEMO_PENDING_EMAIL = 'pending@nimbrel.test';
 
-export function demoUsers(settings: Pick<Settings, 'demoInstallerPassword' | 'demoPendingPassword'>): NewUser[] {
+export function demoUsers(
+  settings: Pick<Settings, 'demoInstallerPassword' | 'demoPendingPassword'>,
+): NewUser[] {
   return [
     {
       email: DEMO_INSTALLER_EMAIL,
@@ -51,11 +53,36 @@ export const MODBUS_MODELS: ModbusDeviceModel[] = [
     connectionType: 'RTU',
     options: serial(9600, 'N'),
     commands: [
-      { name: 'Voltage L1-N', type: 0, commOptions: { function: 4, register: 0, count: 2, format: 'float32' }, uom: 'V' },
-      { name: 'Current L1', type: 0, commOptions: { function: 4, register: 6, count: 2, format: 'float32' }, uom: 'A' },
-      { name: 'Active power L1', type: 0, commOptions: { function: 4, register: 12, count: 2, format: 'float32' }, uom: 'W' },
-      { name: 'Total active energy', type: 0, commOptions: { function: 4, register: 342, count: 2, format: 'float32' }, uom: 'kWh' },
-      { name: 'Change Modbus ID', type: 1, commOptions: { function: 16, register: 20, count: 2, format: 'float32' }, isIdChange: true },
+      {
+        name: 'Voltage L1-N',
+        type: 0,
+        commOptions: { function: 4, register: 0, count: 2, format: 'float32' },
+        uom: 'V',
+      },
+      {
+        name: 'Current L1',
+        type: 0,
+        commOptions: { function: 4, register: 6, count: 2, format: 'float32' },
+        uom: 'A',
+      },
+      {
+        name: 'Active power L1',
+        type: 0,
+        commOptions: { function: 4, register: 12, count: 2, format: 'float32' },
+        uom: 'W',
+      },
+      {
+        name: 'Total active energy',
+        type: 0,
+        commOptions: { function: 4, register: 342, count: 2, format: 'float32' },
+        uom: 'kWh',
+      },
+      {
+        name: 'Change Modbus ID',
+        type: 1,
+        commOptions: { function: 16, register: 20, count: 2, format: 'float32' },
+        isIdChange: true,
+      },
     ],
   },
   {
@@ -67,7 +94,12 @@ export const MODBUS_MODELS: ModbusDeviceModel[] = [
       { name: 'Relay 2 state', type: 0, commOptions: { function: 1, coil: 1 } },
       { name: 'Set relay 1 (0 off, 1 on)', type: 1, commOptions: { function: 5, coil: 0 } },
       { name: 'Set relay 2 (0 off, 1 on)', type: 1, commOptions: { function: 5, coil: 1 } },
-      { name: 'Change Modbus ID', type: 1, commOptions: { function: 6, register: 254 }, isIdChange: true },
+      {
+        name: 'Change Modbus ID',
+        type: 1,
+        commOptions: { function: 6, register: 254 },
+        isIdChange: true,
+      },
     ],
   },
   {
@@ -75,10 +107,30 @@ export const MODBUS_MODELS: ModbusDeviceModel[] = [
     connectionType: 'TCP_IP',
     options: { port: 502, unitId: 1, timeoutMs: 2000 },
     commands: [
-      { name: 'Room temperature', type: 0, commOptions: { function: 4, register: 0, scale: 0.1 }, uom: '°C' },
-      { name: 'Relative humidity', type: 0, commOptions: { function: 4, register: 1, scale: 0.1 }, uom: '%' },
-      { name: 'Setpoint', type: 0, commOptions: { function: 3, register: 10, scale: 0.1 }, uom: '°C' },
-      { name: 'Set setpoint', type: 1, commOptions: { function: 6, register: 10, scale: 0.1 }, uom: '°C' },
+      {
+        name: 'Room temperature',
+        type: 0,
+        commOptions: { function: 4, register: 0, scale: 0.1 },
+        uom: '°C',
+      },
+      {
+        name: 'Relative humidity',
+        type: 0,
+        commOptions: { function: 4, register: 1, scale: 0.1 },
+        uom: '%',
+      },
+      {
+        name: 'Setpoint',
+        type: 0,
+        commOptions: { function: 3, register: 10, scale: 0.1 },
+        uom: '°C',
+      },
+      {
+        name: 'Set setpoint',
+        type: 1,
+        commOptions: { function: 6, register: 10, scale: 0.1 },
+        uom: '°C',
+      },
     ],
   },
   {
@@ -170,7 +222,9 @@ async function destroyEverything(className: string): Promise<number> {
     if (className === CLASS_NAMES.USER_FILE) {
       await Promise.all(
         batch.map((record) =>
-          (record.get('file') as InstanceType<typeof Parse.File> | undefined)?.destroy(MASTER).catch(() => undefined),
+          (record.get('file') as InstanceType<typeof Parse.File> | undefined)
+            ?.destroy(MASTER)
+            .catch(() => undefined),
         ),
       );
     }

@@ -109,7 +109,8 @@ export function loadSettings(env: Env = process.env): Settings {
         }
       : undefined,
     mailFrom: text(env, 'MAIL_FROM') ?? DEV_DEFAULTS.mailFrom,
-    demoInstallerPassword: text(env, 'DEMO_INSTALLER_PASSWORD') ?? DEV_DEFAULTS.demoInstallerPassword,
+    demoInstallerPassword:
+      text(env, 'DEMO_INSTALLER_PASSWORD') ?? DEV_DEFAULTS.demoInstallerPassword,
     demoPendingPassword: text(env, 'DEMO_PENDING_PASSWORD') ?? DEV_DEFAULTS.demoPendingPassword,
     rateLimit: {
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
@@ -125,7 +126,10 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** The address on which this process reaches its own server. */
-export function localServerUrl(settings: Pick<Settings, 'host' | 'mountPath'>, port: number): string {
+export function localServerUrl(
+  settings: Pick<Settings, 'host' | 'mountPath'>,
+  port: number,
+): string {
   const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host;
   const shown = host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${port}${settings.mountPath}`;

@@ -4,7 +4,17 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminConnection } from '../src/admin-commands.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
-import { INSTALLER, PENDING, Parse, call, failureCode, login, settings, startWorld, type TestWorld } from './support.ts';
+import {
+  INSTALLER,
+  PENDING,
+  Parse,
+  call,
+  failureCode,
+  login,
+  settings,
+  startWorld,
+  type TestWorld,
+} from './support.ts';
 
 let world: TestWorld;
 
@@ -16,11 +26,15 @@ afterAll(() => world?.stop());
 /** Runs an admin command line against the test backend; returns exit code and printed text. */
 async function admin(args: string[], connection: AdminConnection = world.admin) {
   const out: string[] = [];
-  const code = await runAdmin(args, connection, { log: (m) => out.push(m), error: (m) => out.push(m) });
+  const code = await runAdmin(args, connection, {
+    log: (m) => out.push(m),
+    error: (m) => out.push(m),
+  });
   return { code, text: out.join('\n') };
 }
 
-const boot = (platform = 'web', version = '3.0.6') => call('getBootInfo', null, undefined, { platform, version });
+const boot = (platform = 'web', version = '3.0.6') =>
+  call('getBootInfo', null, undefined, { platform, version });
 
 describe('usage', () => {
   it.each([
@@ -31,8 +45,32 @@ describe('usage', () => {
     [['version', '3.0.6', 'windows', 'disable']],
     [['version', '3.0.6', 'web']],
     [['user', 'add', 'new@nimbrel.test', '--phone', '+39 333 1234567']],
-    [['user', 'add', 'new@nimbrel.test', '--password', 'Start1234', '--phone', '+39 333 1234567', '--name', 'Ada']],
-    [['user', 'add', 'new@nimbrel.test', '--password', 'Start1234', '--phone', '+39 333 1234567', '--colour', 'red']],
+    [
+      [
+        'user',
+        'add',
+        'new@nimbrel.test',
+        '--password',
+        'Start1234',
+        '--phone',
+        '+39 333 1234567',
+        '--name',
+        'Ada',
+      ],
+    ],
+    [
+      [
+        'user',
+        'add',
+        'new@nimbrel.test',
+        '--password',
+        'Start1234',
+        '--phone',
+        '+39 333 1234567',
+        '--colour',
+        'red',
+      ],
+    ],
     [['user', 'revoke']],
     [['reset', 'now']],
   ])('refuses %j with the usage text, exit code 1 and no change', async (args) => {
@@ -43,8 +81,14 @@ describe('usage', () => {
   });
 
   it('says when the backend is not running, or refuses the master key', async () => {
-    const away = await admin(['maintenance', 'on'], { ...world.admin, serverUrl: 'http://127.0.0.1:9/parse' });
-    expect(away).toEqual({ code: 1, text: expect.stringContaining('No backend answers at http://127.0.0.1:9/parse') });
+    const away = await admin(['maintenance', 'on'], {
+      ...world.admin,
+      serverUrl: 'http://127.0.0.1:9/parse',
+    });
+    expect(away).toEqual({
+      code: 1,
+      text: expect.stringContaining('No backend answers at http://127.0.0.1:9/parse'),
+    });
     const wrongKey = await admin(['maintenance', 'on'], { ...world.admin, masterKey: 'guess' });
     expect(wrongKey).toEqual({ code: 1, text: expect.stringContaining('refused the master key') });
     expect(wrongKey.text).not.toContain('guess');
@@ -55,14 +99,22 @@ describe('usage', () => {
 describe('maintenance and versions', () => {
   it('switches maintenance and says whether anything changed', async () => {
     expect(await admin(['maintenance', 'on'])).toEqual({ code: 0, text: 'Maintenance is now on.' });
-    expect(await admin(['maintenance', 'on'])).toEqual({ code: 0, text: 'Maintenance was already on; nothing changed.' });
+    expect(await admin(['maintenance', 'on'])).toEqual({
+      code: 0,
+      text: 'Maintenance was already on; nothing changed.',
+    });
     expect((await boot()).systemInfo.is_maintenance_enabled).toBe(true);
-    expect(await admin(['maintenance', 'off'])).toEqual({ code: 0, text: 'Maintenance is now off.' });
+    expect(await admin(['maintenance', 'off'])).toEqual({
+      code: 0,
+      text: 'Maintenance is now off.',
+    });
     expect((await boot()).systemInfo.is_maintenance_enabled).toBe(false);
   });
 
   it('disables a version on one or all platforms and leaves other versions enabled', async () => {
-    expect((await admin(['version', '2.9.0', 'ios', 'disable'])).text).toBe('Version 2.9.0 is now disabled on ios.');
+    expect((await admin(['version', '2.9.0', 'ios', 'disable'])).text).toBe(
+      'Version 2.9.0 is now disabled on ios.',
+    );
     expect((await admin(['version', '2.9.0', 'all', 'disable'])).text).toBe(
       'Version 2.9.0 is now disabled on web, android. Version 2.9.0 was already disabled on ios.',
     );
@@ -78,7 +130,15 @@ describe('maintenance and versions', () => {
 
 describe('users', () => {
   it('adds a signed-up user who can use the app at once', async () => {
-    const args = ['user', 'add', 'Tecnico@Nimbrel.test', '--password', 'Tecnico123', '--phone', '+39 333 9876543'];
+    const args = [
+      'user',
+      'add',
+      'Tecnico@Nimbrel.test',
+      '--password',
+      'Tecnico123',
+      '--phone',
+      '+39 333 9876543',
+    ];
     expect(await admin([...args, '--name', 'Luca', '--surname', 'Ferri'])).toEqual({
       code: 0,
       text: 'Added signed-up user tecnico@nimbrel.test.',
@@ -88,18 +148,88 @@ describe('users', () => {
   });
 
   it('adds a pending user who must complete the profile first', async () => {
-    const { code } = await admin(['user', 'add', 'nuovo@nimbrel.test', '--password', 'Nuovo1234', '--phone', '+39 333 1231231', '--pending']);
+    const { code } = await admin([
+      'user',
+      'add',
+      'nuovo@nimbrel.test',
+      '--password',
+      'Nuovo1234',
+      '--phone',
+      '+39 333 1231231',
+      '--pending',
+    ]);
     expect(code).toBe(0);
     const session = await login({ username: 'nuovo@nimbrel.test', password: 'Nuovo1234' });
-    await expect(call('getOneTimeToken', null, session)).rejects.toMatchObject({ message: 'Complete your profile first.' });
+    await expect(call('getOneTimeToken', null, session)).rejects.toMatchObject({
+      message: 'Complete your profile first.',
+    });
   });
 
   it.each([
-    [['user', 'add', INSTALLER.username, '--password', 'Another123', '--phone', '+39 1', '--pending'], /phone/],
-    [['user', 'add', INSTALLER.username, '--password', 'Another123', '--phone', '+39 333 1234567', '--pending'], /exists already/],
-    [['user', 'add', 'weak@nimbrel.test', '--password', 'weakpass', '--phone', '+39 333 1234567', '--pending'], /upper-case/],
-    [['user', 'add', 'not-an-address', '--password', 'Another123', '--phone', '+39 333 1234567', '--pending'], /not an e-mail/],
-    [['user', 'add', 'noname@nimbrel.test', '--password', 'Another123', '--phone', '+39 333 1234567'], /needs a name and a surname/],
+    [
+      [
+        'user',
+        'add',
+        INSTALLER.username,
+        '--password',
+        'Another123',
+        '--phone',
+        '+39 1',
+        '--pending',
+      ],
+      /phone/,
+    ],
+    [
+      [
+        'user',
+        'add',
+        INSTALLER.username,
+        '--password',
+        'Another123',
+        '--phone',
+        '+39 333 1234567',
+        '--pending',
+      ],
+      /exists already/,
+    ],
+    [
+      [
+        'user',
+        'add',
+        'weak@nimbrel.test',
+        '--password',
+        'weakpass',
+        '--phone',
+        '+39 333 1234567',
+        '--pending',
+      ],
+      /upper-case/,
+    ],
+    [
+      [
+        'user',
+        'add',
+        'not-an-address',
+        '--password',
+        'Another123',
+        '--phone',
+        '+39 333 1234567',
+        '--pending',
+      ],
+      /not an e-mail/,
+    ],
+    [
+      [
+        'user',
+        'add',
+        'noname@nimbrel.test',
+        '--password',
+        'Another123',
+        '--phone',
+        '+39 333 1234567',
+      ],
+      /needs a name and a surname/,
+    ],
   ])('refuses %j, saying why, without echoing the password', async (args, reason) => {
     const { code, text } = await admin(args);
     expect(code).toBe(1);
@@ -110,14 +240,18 @@ describe('users', () => {
   it('revokes every session of a user: the next function call gets 209', async () => {
     const phone = await login(INSTALLER, 'phone');
     const tablet = await login(INSTALLER, 'tablet');
-    expect(await call('getUserRole', { version: '3.0.6', platform: 'web' }, phone)).toEqual({ name: 'DEFAULT' });
+    expect(await call('getUserRole', { version: '3.0.6', platform: 'web' }, phone)).toEqual({
+      name: 'DEFAULT',
+    });
 
     expect(await admin(['user', 'revoke', INSTALLER.username])).toEqual({
       code: 0,
       text: `Ended 2 session(s) of ${INSTALLER.username}; the next call with one of them is refused.`,
     });
     for (const session of [phone, tablet]) {
-      expect(await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session))).toBe(209);
+      expect(
+        await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session)),
+      ).toBe(209);
     }
     expect(await login(INSTALLER, 'phone')).toMatch(/^r:/);
   });
@@ -134,9 +268,22 @@ describe('reset', () => {
   it('drops every change and brings the demo data back', async () => {
     await admin(['maintenance', 'on']);
     await admin(['version', '3.0.6', 'all', 'disable']);
-    await admin(['user', 'add', 'temp@nimbrel.test', '--password', 'Temp12345', '--phone', '+39 333 5550000', '--pending']);
+    await admin([
+      'user',
+      'add',
+      'temp@nimbrel.test',
+      '--password',
+      'Temp12345',
+      '--phone',
+      '+39 333 5550000',
+      '--pending',
+    ]);
     const pendingSession = await login(PENDING);
-    await call('signUp', { username: PENDING.username, password: 'Changed123', name: 'Ada', surname: 'Neri' }, pendingSession);
+    await call(
+      'signUp',
+      { username: PENDING.username, password: 'Changed123', name: 'Ada', surname: 'Neri' },
+      pendingSession,
+    );
     const installer = await login(INSTALLER);
 
     const { code, text } = await admin(['reset']);
@@ -144,10 +291,15 @@ describe('reset', () => {
     expect(text).toContain('installer@nimbrel.test (signed up) and pending@nimbrel.test (pending)');
 
     expect(await boot()).toEqual({
-      systemInfo: { is_maintenance_enabled: false, constraints: { file_upload_max_size_bytes: 10 * 1024 * 1024 } },
+      systemInfo: {
+        is_maintenance_enabled: false,
+        constraints: { file_upload_max_size_bytes: 10 * 1024 * 1024 },
+      },
       versionInfo: { is_enabled: true },
     });
-    expect(await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, installer))).toBe(209);
+    expect(
+      await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, installer)),
+    ).toBe(209);
     expect(await failureCode(Parse.User.logIn('temp@nimbrel.test', 'Temp12345'))).toBe(101);
     const pending = await Parse.User.logIn(PENDING.username, PENDING.password);
     expect(pending.get('is_pending')).toBe(true);
@@ -161,11 +313,21 @@ describe('the command line', () => {
   it('runs from the repository root against the backend named by the environment', async () => {
     const run = promisify(execFile);
     const tsx = join(SERVER_ROOT, '../node_modules/.bin/tsx');
-    const env = { ...process.env, BACKEND_PORT: String(world.backend.port), BACKEND_MASTER_KEY: settings.masterKey };
-    const on = await run(tsx, ['server/src/admin.ts', 'maintenance', 'on'], { cwd: join(SERVER_ROOT, '..'), env });
+    const env = {
+      ...process.env,
+      BACKEND_PORT: String(world.backend.port),
+      BACKEND_MASTER_KEY: settings.masterKey,
+    };
+    const on = await run(tsx, ['server/src/admin.ts', 'maintenance', 'on'], {
+      cwd: join(SERVER_ROOT, '..'),
+      env,
+    });
     expect(on.stdout.trim()).toBe('Maintenance is now on.');
     expect((await boot()).systemInfo.is_maintenance_enabled).toBe(true);
-    const bad = await run(tsx, ['server/src/admin.ts', 'maintenance'], { cwd: join(SERVER_ROOT, '..'), env }).catch((e) => e);
+    const bad = await run(tsx, ['server/src/admin.ts', 'maintenance'], {
+      cwd: join(SERVER_ROOT, '..'),
+      env,
+    }).catch((e) => e);
     expect(bad.code).toBe(1);
     expect(bad.stderr).toContain('Usage:');
     await admin(['maintenance', 'off']);

@@ -26,7 +26,11 @@ describe('the embedded database', () => {
     const session = await login(INSTALLER);
     const calls = Array.from({ length: 40 }, (_, i) =>
       i % 4 === 0
-        ? call('uploadFile', { filename: `burst-${i}.txt`, base64: Buffer.from(`file ${i}`).toString('base64') }, session)
+        ? call(
+            'uploadFile',
+            { filename: `burst-${i}.txt`, base64: Buffer.from(`file ${i}`).toString('base64') },
+            session,
+          )
         : i % 4 === 1
           ? call('getOneTimeToken', null, session)
           : call('getModbusDevicesModels', null, session),
@@ -38,14 +42,27 @@ describe('the embedded database', () => {
   });
 
   it('refuses a second backend on the same data folder', async () => {
-    await expect(startBackend({ port: 0, dataDir })).rejects.toThrow(/already open in this process|in use by process/);
+    await expect(startBackend({ port: 0, dataDir })).rejects.toThrow(
+      /already open in this process|in use by process/,
+    );
   });
 
   it('keeps accounts, switches and files across a restart, without seeding twice', async () => {
     await setMaintenance(world.admin, true);
-    await addUser(world.admin, { email: 'kept@nimbrel.test', password: 'Kept12345', phone: '+39 333 7778889', pending: false, name: 'Rita', surname: 'Gallo' });
+    await addUser(world.admin, {
+      email: 'kept@nimbrel.test',
+      password: 'Kept12345',
+      phone: '+39 333 7778889',
+      pending: false,
+      name: 'Rita',
+      surname: 'Gallo',
+    });
     const session = await login(INSTALLER);
-    const file = await call('uploadFile', { filename: 'kept.txt', base64: Buffer.from('still here').toString('base64') }, session);
+    const file = await call(
+      'uploadFile',
+      { filename: 'kept.txt', base64: Buffer.from('still here').toString('base64') },
+      session,
+    );
 
     await world.backend.stop();
     world = await startWorld({ dataDir });

@@ -20,7 +20,10 @@ function smtpSink(): Promise<{ server: Server; port: number; received: string[] 
     let message = '';
     socket.write('220 sink\r\n');
     socket.on('data', (chunk) => {
-      for (const line of chunk.toString().split('\r\n').filter((l, i, all) => l !== '' || i < all.length - 1)) {
+      for (const line of chunk
+        .toString()
+        .split('\r\n')
+        .filter((l, i, all) => l !== '' || i < all.length - 1)) {
         if (data) {
           if (line === '.') {
             data = false;
@@ -37,7 +40,9 @@ function smtpSink(): Promise<{ server: Server; port: number; received: string[] 
     });
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, received })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, port: (server.address() as AddressInfo).port, received }),
+    ),
   );
 }
 
@@ -56,7 +61,9 @@ describe('mail', () => {
       '2026-01-02T03-04-05.678Z-anna@nimbrel.test.eml',
     ]);
     expect(first).not.toBe(second);
-    expect(readFileSync(first, 'utf8')).toMatch(/^From: from@nimbrel.test\r\nTo: anna@nimbrel.test\r\nSubject: Hi\r\n[\s\S]*\r\n\r\nLine one\nLine two/);
+    expect(readFileSync(first, 'utf8')).toMatch(
+      /^From: from@nimbrel.test\r\nTo: anna@nimbrel.test\r\nSubject: Hi\r\n[\s\S]*\r\n\r\nLine one\nLine two/,
+    );
   });
 
   describe('over SMTP', () => {

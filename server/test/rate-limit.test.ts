@@ -1,12 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setMaintenance } from '../src/admin-commands.ts';
-import { INSTALLER, Parse, call, failureCode, login, startWorld, type TestWorld } from './support.ts';
+import {
+  INSTALLER,
+  Parse,
+  call,
+  failureCode,
+  login,
+  startWorld,
+  type TestWorld,
+} from './support.ts';
 
 const LIMITED = 100; // Parse.Error.CONNECTION_FAILED, with HTTP 429
 let world: TestWorld;
 
 beforeAll(async () => {
-  world = await startWorld({ rateLimit: { windowMs: 60_000, login: 3, passwordReset: 2, functions: 4 } });
+  world = await startWorld({
+    rateLimit: { windowMs: 60_000, login: 3, passwordReset: 2, functions: 4 },
+  });
 });
 afterAll(() => world?.stop());
 

@@ -29,12 +29,22 @@ function captureLogs(): void {
     return true;
   };
   // parse-server's logger writes to the console's own streams, ours through console methods.
-  const streams = console as unknown as { _stdout: NodeJS.WriteStream; _stderr: NodeJS.WriteStream };
-  for (const stream of new Set([process.stdout, process.stderr, streams._stdout, streams._stderr])) {
+  const streams = console as unknown as {
+    _stdout: NodeJS.WriteStream;
+    _stderr: NodeJS.WriteStream;
+  };
+  for (const stream of new Set([
+    process.stdout,
+    process.stderr,
+    streams._stdout,
+    streams._stderr,
+  ])) {
     vi.spyOn(stream, 'write').mockImplementation(capture);
   }
   for (const method of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+    vi.spyOn(console, method).mockImplementation(
+      (...args: unknown[]) => void logged.push(args.join(' ')),
+    );
   }
 }
 
@@ -60,20 +70,35 @@ afterAll(async () => {
 describe('what a client may reach', () => {
   it('cannot create a class or an object of its own', async () => {
     expect(await failureCode(new Parse.Object('Backdoor').save({ x: 1 }))).toBe(119);
-    expect(await failureCode(new Parse.Object('Backdoor').save({ x: 1 }, { sessionToken: installer }))).toBe(119);
+    expect(
+      await failureCode(new Parse.Object('Backdoor').save({ x: 1 }, { sessionToken: installer })),
+    ).toBe(119);
   });
 
-  it.each(['SystemInfo', 'AppVersion', 'ModbusDeviceModel', 'OneTimeToken', 'UserFile', '_Session', '_Role'])(
-    'cannot read %s directly, even logged in',
-    async (className) => {
-      expect(await failureCode(new Parse.Query(className).find({ sessionToken: installer }))).toBe(119);
-    },
-  );
+  it.each([
+    'SystemInfo',
+    'AppVersion',
+    'ModbusDeviceModel',
+    'OneTimeToken',
+    'UserFile',
+    '_Session',
+    '_Role',
+  ])('cannot read %s directly, even logged in', async (className) => {
+    expect(await failureCode(new Parse.Query(className).find({ sessionToken: installer }))).toBe(
+      119,
+    );
+  });
 
   it('cannot find users, nor get another user by id', async () => {
-    expect(await failureCode(new Parse.Query(Parse.User).find({ sessionToken: installer }))).toBe(119);
-    const pending = await Parse.User.logIn(PENDING.username, PENDING.password, { installationId: 'other' });
-    const other = await rest(world.backend, 'GET', `users/${pending.id}`, undefined, { 'X-Parse-Session-Token': installer });
+    expect(await failureCode(new Parse.Query(Parse.User).find({ sessionToken: installer }))).toBe(
+      119,
+    );
+    const pending = await Parse.User.logIn(PENDING.username, PENDING.password, {
+      installationId: 'other',
+    });
+    const other = await rest(world.backend, 'GET', `users/${pending.id}`, undefined, {
+      'X-Parse-Session-Token': installer,
+    });
     expect(other.status).toBe(404);
   });
 
@@ -90,10 +115,18 @@ describe('what a client may reach', () => {
     me.set('is_pending', true);
     expect(await failureCode(me.save(null, { sessionToken: installer }))).toBe(119);
     const stranger = new Parse.User();
-    stranger.set({ username: 'intruder@nimbrel.test', password: 'Intruder123', email: 'intruder@nimbrel.test' });
+    stranger.set({
+      username: 'intruder@nimbrel.test',
+      password: 'Intruder123',
+      email: 'intruder@nimbrel.test',
+    });
     expect(await failureCode(stranger.signUp())).toBe(119);
     expect(await failureCode(Parse.AnonymousUtils.logIn())).toBe(119);
-    expect(await failureCode(new Parse.File('x.txt', { base64: 'QUJD' }).save({ sessionToken: installer })!)).toBe(130);
+    expect(
+      await failureCode(
+        new Parse.File('x.txt', { base64: 'QUJD' }).save({ sessionToken: installer })!,
+      ),
+    ).toBe(130);
   });
 
   it('reaches the health check without any key, and logs out', async () => {
@@ -101,26 +134,42 @@ describe('what a client may reach', () => {
     expect(await health.json()).toEqual({ status: 'ok' });
     const session = await login(INSTALLER, 'leaving-device');
     await rest(world.backend, 'POST', 'logout', {}, { 'X-Parse-Session-Token': session });
-    expect(await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session))).toBe(209);
+    expect(
+      await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session)),
+    ).toBe(209);
   });
 
   it('cannot probe passwords outside the rate-limited log-in', async () => {
-    const probe = await rest(world.backend, 'GET', `verifyPassword?username=${INSTALLER.username}&password=x`);
+    const probe = await rest(
+      world.backend,
+      'GET',
+      `verifyPassword?username=${INSTALLER.username}&password=x`,
+    );
     expect(probe.body).toMatchObject({ code: 119 });
   });
 
   it('stores closed class-level permissions for every class and a private ACL for users', async () => {
     const { body } = await rest(world.backend, 'GET', 'schemas', undefined, MASTER_HEADERS);
-    const schemas = body.results as { className: string; classLevelPermissions: Record<string, object> }[];
+    const schemas = body.results as {
+      className: string;
+      classLevelPermissions: Record<string, object>;
+    }[];
     for (const { className } of SCHEMA_DEFINITIONS) {
       const clp = schemas.find((s) => s.className === className)?.classLevelPermissions;
       expect(clp, className).toBeDefined();
       for (const operation of ['find', 'count', 'get', 'create', 'update', 'delete', 'addField']) {
-        const expected = className === '_User' && operation === 'get' ? { requiresAuthentication: true } : {};
+        const expected =
+          className === '_User' && operation === 'get' ? { requiresAuthentication: true } : {};
         expect(clp![operation], `${className}.${operation}`).toEqual(expected);
       }
     }
-    const user = await rest(world.backend, 'GET', `users?where=${encodeURIComponent(JSON.stringify({ username: INSTALLER.username }))}`, undefined, MASTER_HEADERS);
+    const user = await rest(
+      world.backend,
+      'GET',
+      `users?where=${encodeURIComponent(JSON.stringify({ username: INSTALLER.username }))}`,
+      undefined,
+      MASTER_HEADERS,
+    );
     const stored = (user.body.results as { objectId: string; ACL: object }[])[0]!;
     expect(stored.ACL).toEqual({ [stored.objectId]: { read: true, write: true } });
   });
@@ -135,44 +184,77 @@ describe('password reset', () => {
     const mail = readFileSync(join(world.backend.outboxDir, written[0]!), 'utf8');
     expect(mail).toContain(`To: ${INSTALLER.username}`);
     expect(mail).toMatch(/Subject: .+/);
-    expect(mail).toContain(`${world.backend.serverUrl}/apps/${world.backend.appId}/request_password_reset?token=`);
+    expect(mail).toContain(
+      `${world.backend.serverUrl}/apps/${world.backend.appId}/request_password_reset?token=`,
+    );
 
-    const known = await rest(world.backend, 'POST', 'requestPasswordReset', { email: INSTALLER.username });
-    const unknown = await rest(world.backend, 'POST', 'requestPasswordReset', { email: 'nobody@nimbrel.test' });
+    const known = await rest(world.backend, 'POST', 'requestPasswordReset', {
+      email: INSTALLER.username,
+    });
+    const unknown = await rest(world.backend, 'POST', 'requestPasswordReset', {
+      email: 'nobody@nimbrel.test',
+    });
     expect(unknown).toEqual(known);
     expect(outbox()).toHaveLength(before.length + 2);
   });
 
-  it.each(['not an address', 'installer', '<b>@x.y', ''])('refuses %j without telling anything', async (email) => {
-    const before = outbox();
-    const answer = await rest(world.backend, 'POST', 'requestPasswordReset', { email });
-    expect(answer).toEqual({ status: 400, body: { code: 125, error: 'Invalid email address.' } });
-    expect(outbox()).toEqual(before);
-  });
+  it.each(['not an address', 'installer', '<b>@x.y', ''])(
+    'refuses %j without telling anything',
+    async (email) => {
+      const before = outbox();
+      const answer = await rest(world.backend, 'POST', 'requestPasswordReset', { email });
+      expect(answer).toEqual({ status: 400, body: { code: 125, error: 'Invalid email address.' } });
+      expect(outbox()).toEqual(before);
+    },
+  );
 
   it('lets the mailed link set a new password and ends the old sessions', async () => {
     const email = 'forgetful@nimbrel.test';
-    await addUser(world.admin, { email, password: 'Forgot123', phone: '+39 333 1112223', pending: false, name: 'Lia', surname: 'Verdi' });
+    await addUser(world.admin, {
+      email,
+      password: 'Forgot123',
+      phone: '+39 333 1112223',
+      pending: false,
+      name: 'Lia',
+      surname: 'Verdi',
+    });
     const session = await login({ username: email, password: 'Forgot123' });
     const before = outbox();
     await Parse.User.requestPasswordReset(email);
-    const mail = readFileSync(join(world.backend.outboxDir, outbox().find((n) => !before.includes(n))!), 'utf8');
+    const mail = readFileSync(
+      join(
+        world.backend.outboxDir,
+        outbox().find((n) => !before.includes(n))!,
+      ),
+      'utf8',
+    );
     const link = new URL(mail.match(/https?:\/\/\S+/)![0]);
 
     const weak = await fetch(link.origin + link.pathname, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Requested-With': 'XMLHttpRequest' },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'X-Requested-With': 'XMLHttpRequest',
+      },
       body: new URLSearchParams({ token: link.searchParams.get('token')!, new_password: 'weak' }),
     });
     expect(weak.status).toBe(400);
     const reset = await fetch(link.origin + link.pathname, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Requested-With': 'XMLHttpRequest' },
-      body: new URLSearchParams({ token: link.searchParams.get('token')!, new_password: 'Remembered1' }),
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'X-Requested-With': 'XMLHttpRequest',
+      },
+      body: new URLSearchParams({
+        token: link.searchParams.get('token')!,
+        new_password: 'Remembered1',
+      }),
     });
     expect(reset.status).toBe(200);
     expect(await login({ username: email, password: 'Remembered1' }, 'new-device')).toMatch(/^r:/);
-    expect(await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session))).toBe(209);
+    expect(
+      await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session)),
+    ).toBe(209);
   });
 });
 
@@ -198,21 +280,50 @@ describe('logs', () => {
   it('never show passwords, session tokens, one-time tokens or reset links', async () => {
     const from = logged.length;
     const email = 'careful@nimbrel.test';
-    await addUser(world.admin, { email, password: 'Careful123', phone: '+39 333 4445556', pending: true });
+    await addUser(world.admin, {
+      email,
+      password: 'Careful123',
+      phone: '+39 333 4445556',
+      pending: true,
+    });
     const session = await login({ username: email, password: 'Careful123' });
-    await call('signUp', { username: email, password: 'Complete123', name: 'Ugo', surname: 'Neri' }, session);
+    await call(
+      'signUp',
+      { username: email, password: 'Complete123', name: 'Ugo', surname: 'Neri' },
+      session,
+    );
     const again = await login({ username: email, password: 'Complete123' });
-    await call('updateUserPassword', { old_password: 'Wrong4567', new_password: 'Another123' }, again).catch(() => undefined);
+    await call(
+      'updateUserPassword',
+      { old_password: 'Wrong4567', new_password: 'Another123' },
+      again,
+    ).catch(() => undefined);
     const { token } = await call('getOneTimeToken', null, again);
     const before = outbox();
     await Parse.User.requestPasswordReset(email);
-    const mail = readFileSync(join(world.backend.outboxDir, outbox().find((n) => !before.includes(n))!), 'utf8');
+    const mail = readFileSync(
+      join(
+        world.backend.outboxDir,
+        outbox().find((n) => !before.includes(n))!,
+      ),
+      'utf8',
+    );
     const resetToken = new URL(mail.match(/https?:\/\/\S+/)![0]).searchParams.get('token')!;
 
     const log = logged.slice(from).join('\n');
     expect(log).toContain('written to');
     expect(log).toContain('old_password is not the current password');
-    for (const secret of ['Careful123', 'Complete123', 'Wrong4567', 'Another123', session, again, token, resetToken, settings.masterKey]) {
+    for (const secret of [
+      'Careful123',
+      'Complete123',
+      'Wrong4567',
+      'Another123',
+      session,
+      again,
+      token,
+      resetToken,
+      settings.masterKey,
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -9,7 +9,10 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 export { Parse };
 
 export const settings = loadSettings();
-export const INSTALLER = { username: 'installer@nimbrel.test', password: settings.demoInstallerPassword };
+export const INSTALLER = {
+  username: 'installer@nimbrel.test',
+  password: settings.demoInstallerPassword,
+};
 export const PENDING = { username: 'pending@nimbrel.test', password: settings.demoPendingPassword };
 
 export interface TestWorld {
@@ -50,8 +53,15 @@ export function call(name: string, params: unknown, sessionToken?: string, envel
 }
 
 /** Logs in and returns the session token; each device (installation) holds one session per user. */
-export async function login(credentials: { username: string; password: string }, device?: string): Promise<string> {
-  const user = await Parse.User.logIn(credentials.username, credentials.password, device ? { installationId: device } : {});
+export async function login(
+  credentials: { username: string; password: string },
+  device?: string,
+): Promise<string> {
+  const user = await Parse.User.logIn(
+    credentials.username,
+    credentials.password,
+    device ? { installationId: device } : {},
+  );
   return user.getSessionToken()!;
 }
 

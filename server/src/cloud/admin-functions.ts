@@ -1,7 +1,12 @@
 import { PLATFORMS, type Platform } from '@nimbrel/contracts';
 import { CLASS_NAMES } from '../schema.ts';
 import { MASTER, type Sdk } from '../sdk.ts';
-import { DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES, createUser, findUserByEmail, resetData } from '../seed.ts';
+import {
+  DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES,
+  createUser,
+  findUserByEmail,
+  resetData,
+} from '../seed.ts';
 import type { CloudContext } from './functions.ts';
 import { toParseError } from './functions.ts';
 import {
@@ -76,7 +81,8 @@ export function registerAdminFunctions(Parse: Sdk, { settings, log }: CloudConte
   define(AdminFunction.SET_VERSION, async (raw) => {
     const version = str(raw, 'version');
     const enabled = bool(raw, 'enabled');
-    if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/.test(version)) throw badInput('version is not a valid version text.');
+    if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/.test(version))
+      throw badInput('version is not a valid version text.');
     const platforms = raw.platforms;
     if (
       !Array.isArray(platforms) ||
@@ -120,7 +126,8 @@ export function registerAdminFunctions(Parse: Sdk, { settings, log }: CloudConte
     }
     const name = rawName === undefined ? undefined : checkPersonName(rawName, 'name');
     const surname = rawSurname === undefined ? undefined : checkPersonName(rawSurname, 'surname');
-    if (await findUserByEmail(email)) throw badInput(`A user with the e-mail ${email} exists already.`);
+    if (await findUserByEmail(email))
+      throw badInput(`A user with the e-mail ${email} exists already.`);
     const user = await createUser({ email, password, phone, pending, name, surname });
     log.info(`user ${email} added${pending ? ' (pending)' : ''}`);
     return { objectId: user.id, email, pending };
@@ -130,7 +137,10 @@ export function registerAdminFunctions(Parse: Sdk, { settings, log }: CloudConte
     const email = str(raw, 'email').trim().toLowerCase();
     const user = await findUserByEmail(email);
     if (!user) throw new Refusal(OBJECT_NOT_FOUND, `No user has the e-mail ${email}.`);
-    const sessions = await new Parse.Query(Parse.Session).equalTo('user', user).limit(1000).find(MASTER);
+    const sessions = await new Parse.Query(Parse.Session)
+      .equalTo('user', user)
+      .limit(1000)
+      .find(MASTER);
     await Parse.Object.destroyAll(sessions, MASTER);
     log.info(`${sessions.length} session(s) of ${email} revoked`);
     return { email, sessions: sessions.length };

@@ -34,7 +34,13 @@ interface Call {
 }
 
 /** Turns anything a function throws into a Parse error; unexpected failures are logged, not shown. */
-export function toParseError(Parse: Sdk, error: unknown, name: string, userId: string | undefined, log: Logger) {
+export function toParseError(
+  Parse: Sdk,
+  error: unknown,
+  name: string,
+  userId: string | undefined,
+  log: Logger,
+) {
   const who = userId ? `user ${userId}` : 'no user';
   if (error instanceof Refusal) {
     log.info(`${name} refused (${who}): ${error.message}`);
@@ -68,7 +74,11 @@ async function signedUp(user: User | undefined): Promise<User> {
 }
 
 /** Saves a password change; the user's other sessions end (see registerPasswordHooks). */
-async function savePassword(user: User, password: string, sessionToken: string | undefined): Promise<void> {
+async function savePassword(
+  user: User,
+  password: string,
+  sessionToken: string | undefined,
+): Promise<void> {
   user.set('password', password);
   await user.save(null, { ...MASTER, context: { keepSessionToken: sessionToken } });
 }
@@ -123,7 +133,8 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
       systemInfo: {
         is_maintenance_enabled: info?.get('is_maintenance_enabled') === true,
         constraints: {
-          file_upload_max_size_bytes: typeof limit === 'number' ? limit : DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES,
+          file_upload_max_size_bytes:
+            typeof limit === 'number' ? limit : DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES,
         },
       },
       versionInfo: { is_enabled: version ? version.get('is_enabled') !== false : true },
@@ -134,7 +145,9 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
   define(CloudFunction.GET_USER_ROLE, async ({ envelope, user }) => {
     const params = textParams(envelope.params, ['version', 'platform']);
     if (params.version !== envelope.version || params.platform !== envelope.platform) {
-      throw badInput('params.version and params.platform must repeat the call\'s version and platform.');
+      throw badInput(
+        "params.version and params.platform must repeat the call's version and platform.",
+      );
     }
     await loggedIn(user);
     return { name: 'DEFAULT' };
@@ -157,10 +170,12 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
 
   define(CloudFunction.UPDATE_USER, async ({ envelope, user }) => {
     const params = textParams(envelope.params, [], ['name', 'surname', 'phone']);
-    if (Object.keys(params).length === 0) throw badInput('params must hold name, surname or phone.');
+    if (Object.keys(params).length === 0)
+      throw badInput('params must hold name, surname or phone.');
     const changes: Record<string, string> = {};
     if (params.name !== undefined) changes.name = checkPersonName(params.name, 'params.name');
-    if (params.surname !== undefined) changes.surname = checkPersonName(params.surname, 'params.surname');
+    if (params.surname !== undefined)
+      changes.surname = checkPersonName(params.surname, 'params.surname');
     if (params.phone !== undefined) changes.phone = checkPhone(params.phone, 'params.phone');
     const account = await loggedIn(user);
     account.set(changes);
@@ -187,16 +202,20 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
   define(CloudFunction.UPLOAD_FILE, async ({ envelope, user }) => {
     const params = textParams(envelope.params, ['filename', 'base64']);
     if (!FILE_NAME.test(params.filename)) {
-      throw badInput('params.filename may hold letters, digits, blanks and @ . ~ _ - (at most 128).');
+      throw badInput(
+        'params.filename may hold letters, digits, blanks and @ . ~ _ - (at most 128).',
+      );
     }
-    if (ACTIVE_CONTENT.test(params.filename)) throw badInput('Files of this type are not accepted.');
+    if (ACTIVE_CONTENT.test(params.filename))
+      throw badInput('Files of this type are not accepted.');
     if (params.base64 === '' || !BASE64.test(params.base64)) {
       throw badInput('params.base64 must be the file content in Base64.');
     }
     const owner = await signedUp(user);
     const size = Buffer.byteLength(params.base64, 'base64');
     const limit = await uploadLimit();
-    if (size > limit) throw new Refusal(OBJECT_TOO_LARGE, `The file is larger than ${limit} bytes.`);
+    if (size > limit)
+      throw new Refusal(OBJECT_TOO_LARGE, `The file is larger than ${limit} bytes.`);
 
     const file = new Parse.File(params.filename, { base64: params.base64 });
     await file.save(MASTER);
@@ -211,7 +230,9 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
     const { fileId } = textParams(envelope.params, ['fileId']);
     if (!OBJECT_ID.test(fileId)) throw badInput('params.fileId is not a file id.');
     const owner = await signedUp(user);
-    const record = await new Parse.Query(CLASS_NAMES.USER_FILE).equalTo('objectId', fileId).first(MASTER);
+    const record = await new Parse.Query(CLASS_NAMES.USER_FILE)
+      .equalTo('objectId', fileId)
+      .first(MASTER);
     // Someone else's file reads as missing, so ids of other users' files reveal nothing.
     if (!record || (record.get('owner') as User).id !== owner.id) {
       throw new Refusal(OBJECT_NOT_FOUND, 'No such file.');
@@ -256,7 +277,10 @@ export function registerPasswordHooks(Parse: Sdk, { log }: CloudContext): void {
   Parse.Cloud.afterSave(Parse.User, async (request) => {
     if (request.context.passwordChanged !== true) return;
     const keep = request.context.keepSessionToken;
-    const sessions = await new Parse.Query(Parse.Session).equalTo('user', request.object).limit(1000).find(MASTER);
+    const sessions = await new Parse.Query(Parse.Session)
+      .equalTo('user', request.object)
+      .limit(1000)
+      .find(MASTER);
     const ending = sessions.filter((session) => session.getSessionToken() !== keep);
     if (ending.length > 0) await Parse.Object.destroyAll(ending, MASTER);
     log.info(`password of user ${request.object.id} changed, ${ending.length} session(s) ended`);

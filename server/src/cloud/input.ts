@@ -119,7 +119,9 @@ export function checkPersonName(value: string, field: string): string {
     throw badInput(`${field} must be at most ${InputLimits.SHORT_STR_MAX_LEN} characters long.`);
   }
   if (!InputPatterns.ALPHA_SYMBOLIC.test(text)) {
-    throw badInput(`${field} may hold letters only (with blanks, apostrophes or hyphens between words).`);
+    throw badInput(
+      `${field} may hold letters only (with blanks, apostrophes or hyphens between words).`,
+    );
   }
   return text;
 }
@@ -129,7 +131,9 @@ const PHONE = /^\+?[0-9](?:[ -]?[0-9]){5,17}$/;
 export function checkPhone(value: string, field: string): string {
   const text = value.trim();
   if (!PHONE.test(text)) {
-    throw badInput(`${field} must be a phone number: digits, optionally a leading + and single blanks.`);
+    throw badInput(
+      `${field} must be a phone number: digits, optionally a leading + and single blanks.`,
+    );
   }
   return text;
 }
