@@ -63,8 +63,7 @@ function isPending(user: User): boolean {
 async function loggedIn(user: User | undefined): Promise<User> {
   if (!user) throw forbidden('You must be logged in.');
   const Parse = sdk();
-  const fresh = await new Parse.Query(Parse.User).get(user.id!, MASTER);
-  return fresh;
+  return new Parse.Query(Parse.User).get(user.id!, MASTER);
 }
 
 async function signedUp(user: User | undefined): Promise<User> {
@@ -96,7 +95,16 @@ async function uploadLimit(): Promise<number> {
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9@. ~_-]{0,127}$/;
 // Types a browser would run as active content when opened from the backend's origin.
 const ACTIVE_CONTENT = /\.(x?s?html?|xht|svgz?|xml|xslt?|xsd|rng|rdf|owl|mathml|js|mjs)$/i;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character test: a grouped pattern overflows the regex stack on files of some megabytes.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64(text: string): boolean {
+  return (
+    text.length % 4 === 0 &&
+    BASE64_CHARS.test(text) &&
+    Buffer.from(text, 'base64').toString('base64') === text
+  );
+}
 const OBJECT_ID = /^[A-Za-z0-9]{1,32}$/;
 
 function modelRecord(record: ParseObject): ModbusDeviceModel {
@@ -208,7 +216,7 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
     }
     if (ACTIVE_CONTENT.test(params.filename))
       throw badInput('Files of this type are not accepted.');
-    if (params.base64 === '' || !BASE64.test(params.base64)) {
+    if (params.base64 === '' || !isBase64(params.base64)) {
       throw badInput('params.base64 must be the file content in Base64.');
     }
     const owner = await signedUp(user);
