@@ -1,6 +1,12 @@
-import { startBackend } from './backend.ts';
+import { startBackend, type RunningBackend } from './backend.ts';
 
-const backend = await startBackend();
+let backend: RunningBackend;
+try {
+  backend = await startBackend();
+} catch (error) {
+  console.error(`[backend] could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
 console.info(
   `[backend] Nimbrel development backend at ${backend.serverUrl} (data in ${backend.dataDir})`,
 );
