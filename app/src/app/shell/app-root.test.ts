@@ -28,10 +28,12 @@ describe('AppRoot', () => {
   let navigation: NavigationService;
   let answer: unknown;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     ({ backendClient: client, overlays } = configureTestWorld());
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+    // The root view defers its menu frame, so its metadata resolves asynchronously.
+    await TestBed.compileComponents();
     answer = bootInfo(false, true);
     client.functions.set(CloudFunction.GET_BOOT_INFO, () => answer);
     client.functions.set(CloudFunction.GET_USER_ROLE, () => ({ name: 'DEFAULT' }));
