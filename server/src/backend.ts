@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import express, { type RequestHandler } from 'express';
 import { FileSystemAdapter as FilesAdapterClass, ParseServer } from 'parse-server';
 import { registerAdminFunctions } from './cloud/admin-functions.ts';
-import { registerFunctions, registerPasswordHooks, type CloudContext } from './cloud/functions.ts';
+import { registerFunctions, type CloudContext } from './cloud/functions.ts';
 import { isEmailAddress, isValidPassword } from './cloud/input.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { createLogger } from './log.ts';
@@ -185,7 +185,6 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       cloud: (Parse: Sdk) => {
         setSdk(Parse);
         registerFunctions(Parse, context);
-        registerPasswordHooks(Parse, context);
         registerAdminFunctions(Parse, context);
       },
       schema: { definitions: SCHEMA_DEFINITIONS, lockSchemas: true, strict: false },
@@ -203,8 +202,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       filesAdapter: filesAdapter(join(dataDir, 'files')),
       emailAdapter: mail,
       verifyUserEmails: false,
-      // Sessions are ended by the password hooks instead, which spare the caller's session.
-      revokeSessionOnPasswordReset: false,
+      // A new password, set by the user or through the reset link, ends all the user's sessions.
+      revokeSessionOnPasswordReset: true,
       passwordPolicy: {
         validatorCallback: isValidPassword,
         validationError:

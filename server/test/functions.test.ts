@@ -293,7 +293,7 @@ describe('signUp', () => {
       expect(again.get('surname')).toBe(surname);
       expect(await call('getOneTimeToken', null, again.getSessionToken()!)).toHaveProperty('token');
       expect(await failureCode(Parse.User.logIn(username, 'Start1234'))).toBe(NOT_FOUND);
-      // Sessions on other devices end; the log-in replaced the device's own old session.
+      // Every session from before the change has ended.
       for (const old of [elsewhere, session]) {
         expect(
           await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, old)),
@@ -355,9 +355,10 @@ describe('updateUserPassword', () => {
     });
   });
 
-  it('changes the password, ends the other sessions and lets the caller log in again', async () => {
+  it('changes the password, ends every session and lets the caller log in again', async () => {
     const { username, password, session } = await newAccount(false);
     const elsewhere = await login({ username, password }, 'second-device');
+    await call('getUserRole', { version: '3.0.6', platform: 'web' }, elsewhere);
     expect(
       await call(
         'updateUserPassword',
@@ -365,9 +366,11 @@ describe('updateUserPassword', () => {
         session,
       ),
     ).toBe(true);
-    expect(
-      await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, elsewhere)),
-    ).toBe(INVALID_SESSION);
+    for (const old of [session, elsewhere]) {
+      expect(
+        await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, old)),
+      ).toBe(INVALID_SESSION);
+    }
     expect(
       (await Parse.User.logIn(username, 'Changed123', { sessionToken: session })).getSessionToken(),
     ).toMatch(/^r:/);

@@ -72,14 +72,14 @@ async function signedUp(user: User | undefined): Promise<User> {
   return fresh;
 }
 
-/** Saves a password change; the user's other sessions end (see registerPasswordHooks). */
-async function savePassword(
-  user: User,
-  password: string,
-  sessionToken: string | undefined,
-): Promise<void> {
+/**
+ * Saves a new password. parse-server then ends all of the user's sessions, the caller's too; the
+ * app logs in again with the new password at once (a log-in is accepted even while it still
+ * carries the ended session's token).
+ */
+async function savePassword(user: User, password: string): Promise<void> {
   user.set('password', password);
-  await user.save(null, { ...MASTER, context: { keepSessionToken: sessionToken } });
+  await user.save(null, MASTER);
 }
 
 async function systemInfo() {
@@ -172,7 +172,7 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
     const name = checkPersonName(params.name, 'params.name');
     const surname = checkPersonName(params.surname, 'params.surname');
     account.set({ name, surname, is_pending: false });
-    await savePassword(account, params.password, user!.getSessionToken() ?? undefined);
+    await savePassword(account, params.password);
     return true;
   });
 
@@ -203,7 +203,7 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
       }
       throw error;
     }
-    await savePassword(account, params.new_password, user!.getSessionToken() ?? undefined);
+    await savePassword(account, params.new_password);
     return true;
   });
 
@@ -268,29 +268,5 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
       .limit(1000)
       .find(MASTER);
     return records.map(modelRecord);
-  });
-}
-
-/**
- * A password change ends the user's sessions except the one that asked for it: the app logs in
- * again right away and its log-in request still carries that session token, which must not be dead
- * by then. The new log-in from the same device replaces that session in turn.
- */
-export function registerPasswordHooks(Parse: Sdk, { log }: CloudContext): void {
-  Parse.Cloud.beforeSave(Parse.User, (request) => {
-    if (request.original && request.object.dirtyKeys().includes('password')) {
-      request.context.passwordChanged = true;
-    }
-  });
-  Parse.Cloud.afterSave(Parse.User, async (request) => {
-    if (request.context.passwordChanged !== true) return;
-    const keep = request.context.keepSessionToken;
-    const sessions = await new Parse.Query(Parse.Session)
-      .equalTo('user', request.object)
-      .limit(1000)
-      .find(MASTER);
-    const ending = sessions.filter((session) => session.getSessionToken() !== keep);
-    if (ending.length > 0) await Parse.Object.destroyAll(ending, MASTER);
-    log.info(`password of user ${request.object.id} changed, ${ending.length} session(s) ended`);
   });
 }
