@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { CloudCallEnvelope, CloudFunction, SignUpParams } from '@nimbrel/contracts';
 import { FakeBackendClient, FakeUser } from '../../testing/fake-backend-client';
-import { FakeOverlays } from '../../testing/fake-overlays';
+import { FakeOverlay, FakeOverlays } from '../../testing/fake-overlays';
 import { FakeKeyboard, FakeStatusBar } from '../../testing/fake-platform';
 import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld } from '../../testing/test-providers';
@@ -450,6 +450,17 @@ describe('LoginScreen', () => {
       // Once it is over, the button works again.
       await page.clickSubmit();
       expect(logInSpy).toHaveBeenCalledTimes(2);
+    });
+
+    it('takes a retry tap while the failure toast is still coming up', async () => {
+      // A toast that never finishes appearing: the retry must not wait for it.
+      vi.spyOn(FakeOverlay.prototype, 'present').mockReturnValue(new Promise(() => undefined));
+      const logInSpy = vi.spyOn(client, 'logIn');
+      await logIn(SIGNED_UP.email, 'Wrong1234');
+      await page.type('password', SIGNED_UP.password);
+      await page.clickSubmit();
+      expect(logInSpy).toHaveBeenCalledTimes(2);
+      expect(url()).toBe('/home');
     });
   });
 

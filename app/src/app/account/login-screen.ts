@@ -190,46 +190,53 @@ export class LoginScreen {
   }
 
   async login(): Promise<void> {
-    await this.once('login', async () => {
+    const outcome = await this.once('login', async () => {
       const { username, password } = this.loginForm.getRawValue();
       const credentials: UserCredentials = { username, password };
       if (!(await this.backend.login(credentials))) {
-        await this.ui.showToast('login_error', ToastColor.ERROR);
-        return;
+        return false;
       }
       // A pending account stays here: the profile completion panel replaces the login panel.
       if (this.backend.isUserSignedUp) {
         await this.navigation.navigateTo(Route.HOME);
       }
+      return true;
     });
+    if (outcome === false) {
+      await this.ui.showToast('login_error', ToastColor.ERROR);
+    }
   }
 
   async signUp(): Promise<void> {
-    await this.once('signUp', async () => {
+    const outcome = await this.once('signUp', async () => {
       const { password, name, surname } = this.signUpForm.getRawValue();
       const credentials: UserCredentials = { username: this.userName, password, name, surname };
-      if (await this.backend.signUp(credentials)) {
-        await this.navigation.navigateTo(Route.HOME);
-      } else {
-        await this.ui.showGenericErrorToast();
+      if (!(await this.backend.signUp(credentials))) {
+        return false;
       }
+      await this.navigation.navigateTo(Route.HOME);
+      return true;
     });
+    if (outcome === false) {
+      await this.ui.showGenericErrorToast();
+    }
   }
 
   async requestPasswordReset(): Promise<void> {
-    await this.once('requestPasswordReset', async () => {
+    const outcome = await this.once('requestPasswordReset', async () => {
       const username = this.loginForm.controls.username.value;
       if (!ValidationUtils.isStringNotEmpty(username)) {
         await this.showUsernameNeededAlert();
-        return;
+        return null;
       }
       // Any non-blank text goes: the backend answers alike whether or not the account exists.
-      if (await this.backend.requestPasswordReset({ username })) {
-        await this.ui.showToast('password_reset_requested', ToastColor.SUCCESS);
-      } else {
-        await this.ui.showToast('generic_error', ToastColor.ERROR);
-      }
+      return this.backend.requestPasswordReset({ username });
     });
+    if (outcome === true) {
+      await this.ui.showToast('password_reset_requested', ToastColor.SUCCESS);
+    } else if (outcome === false) {
+      await this.ui.showToast('generic_error', ToastColor.ERROR);
+    }
   }
 
   /** Enter ends the editing of a field: the focus leaves it and the keyboard goes away. */
@@ -269,16 +276,20 @@ export class LoginScreen {
     }
   }
 
-  private async once(
+  /**
+   * Runs `run` unless the same operation is still waiting for the backend; then it gives
+   * undefined. The feedback toast comes after, so a retry tap during its animation counts.
+   */
+  private async once<T>(
     operation: 'login' | 'signUp' | 'requestPasswordReset',
-    run: () => Promise<void>,
-  ): Promise<void> {
+    run: () => Promise<T>,
+  ): Promise<T | undefined> {
     if (this.running.has(operation)) {
-      return;
+      return undefined;
     }
     this.running.add(operation);
     try {
-      await run();
+      return await run();
     } finally {
       this.running.delete(operation);
     }

@@ -1,0 +1,349 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page, Request } from '@playwright/test';
+import { DEMO, expect, test } from '../fixtures';
+import { backendUrl } from '../support/ports';
+import { repoRoot } from '../support/processes';
+
+const catalogue = JSON.parse(
+  readFileSync(join(repoRoot, 'app/src/assets/i18n/it.json'), 'utf8'),
+) as Record<string, string>;
+
+/** A catalogue text as the user reads it: the markup rendered, only the words left. */
+const plain = (key: string) => catalogue[key].replace(/<[^>]+>/g, '');
+
+const NEW_PASSWORD = 'Nuova-Pass1!';
+
+/** The login screen as the installer sees it. */
+class LoginPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('app-login-screen');
+  }
+
+  field(name: 'username' | 'password' | 'name' | 'surname' | 'password_confirmation'): Locator {
+    return this.screen.locator(`ion-input[formcontrolname="${name}"] input`);
+  }
+
+  get mail(): Locator {
+    return this.screen.locator('ion-input.user-mail input');
+  }
+
+  get phone(): Locator {
+    return this.screen.locator('ion-input.user-phone input');
+  }
+
+  get loginButton(): Locator {
+    return this.screen.getByRole('button', { name: catalogue['login'] });
+  }
+
+  get proceedButton(): Locator {
+    return this.screen.getByRole('button', { name: catalogue['proceed'] });
+  }
+
+  get forgotPassword(): Locator {
+    return this.screen.getByText(plain('forgot_password'));
+  }
+
+  errorLine(key: string): Locator {
+    return this.screen.locator(`.error-line[data-key="${key}"]`);
+  }
+
+  toast(key: string): Locator {
+    return this.page.locator('ion-toast').getByText(plain(key));
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.page).toHaveURL(/\/login$/);
+    await expect(this.field('username')).toBeVisible();
+  }
+
+  async logIn(username: string, password: string): Promise<void> {
+    await this.field('username').fill(username);
+    await this.field('password').fill(password);
+    await this.loginButton.click();
+  }
+
+  async completeProfile(name: string, surname: string, password: string): Promise<void> {
+    await this.field('name').fill(name);
+    await this.field('surname').fill(surname);
+    await this.field('password').fill(password);
+    await this.field('password_confirmation').fill(password);
+    await this.proceedButton.click();
+  }
+}
+
+/** The side menu, opened from the home screen's header button. */
+async function openMenu(page: Page): Promise<Locator> {
+  await page.locator('app-home-screen ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('ion-title .greeting')).toBeVisible();
+  return menu;
+}
+
+/** Requests the app sends to the backend, other than the periodic system check. */
+function backendRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.startsWith(backendUrl) && !url.endsWith('/functions/getBootInfo')) {
+      seen.push(request);
+    }
+  });
+  return seen;
+}
+
+const paths = (requests: Request[]) => requests.map((request) => new URL(request.url()).pathname);
+
+// The backend fixture resets the demo data when a test asks for it: ask for it in every test,
+// since profile completion changes the pending account's password.
+test.beforeEach(async ({ backend }) => {
+  expect(backend).toBeDefined();
+});
+
+test.describe('log-in', () => {
+  test('takes the signed-up demo user home, sending one log-in for a double tap', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const requests = backendRequests(page);
+    await login.field('username').fill(DEMO.signedUp.email);
+    await login.field('password').fill(DEMO.signedUp.password);
+    await login.loginButton.dblclick();
+
+    await expect(page).toHaveURL(/\/home$/);
+    expect(paths(requests).filter((path) => path.endsWith('/login'))).toHaveLength(1);
+    const menu = await openMenu(page);
+    await expect(menu.locator('ion-title .greeting')).toHaveText(
+      `${catalogue['hello']}, ${DEMO.signedUp.name}!`,
+    );
+  });
+
+  test('shows "login_error" for a wrong password and keeps the texts', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.logIn(DEMO.signedUp.email, 'Wrong-Pass1');
+
+    await expect(login.toast('login_error')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(login.field('username')).toHaveValue(DEMO.signedUp.email);
+    await expect(login.field('password')).toHaveValue('Wrong-Pass1');
+  });
+
+  test('shows "login_error" when the backend cannot be reached, and loses nothing', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await page.route(`${backendUrl}/login`, (route) => route.abort('connectionrefused'));
+    await login.logIn(DEMO.signedUp.email, DEMO.signedUp.password);
+
+    await expect(login.toast('login_error')).toBeVisible({ timeout: 20_000 });
+    await expect(login.field('username')).toHaveValue(DEMO.signedUp.email);
+    await expect(login.field('password')).toHaveValue(DEMO.signedUp.password);
+
+    // Once the backend is back, the same texts log in.
+    await page.unroute(`${backendUrl}/login`);
+    await login.loginButton.click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
+test.describe('profile completion', () => {
+  test('completes the pending account, greets by the new name, and logs in with the new password', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.logIn(DEMO.pending.email, DEMO.pending.password);
+
+    // The account is pending: the profile panel replaces the login panel.
+    await expect(login.screen.getByText(catalogue['set_your_personal_info'])).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(login.mail).toHaveValue(DEMO.pending.email);
+    await expect(login.phone).not.toHaveValue('');
+    for (const field of ['name', 'surname', 'password', 'password_confirmation'] as const) {
+      await expect(login.field(field)).toHaveValue('');
+    }
+    await expect(login.proceedButton).toBeDisabled();
+
+    await login.completeProfile('Niccolò', "Dell'Acqua", NEW_PASSWORD);
+    await expect(page).toHaveURL(/\/home$/);
+    let menu = await openMenu(page);
+    await expect(menu.locator('ion-title .greeting')).toHaveText(`${catalogue['hello']}, Niccolò!`);
+
+    await menu.getByText(catalogue['logout']).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(login.field('username')).toBeVisible();
+
+    await login.logIn(DEMO.pending.email, DEMO.pending.password);
+    await expect(login.toast('login_error')).toBeVisible();
+
+    await login.field('password').fill(NEW_PASSWORD);
+    await login.loginButton.click();
+    await expect(page).toHaveURL(/\/home$/);
+    menu = await openMenu(page);
+    await expect(menu.locator('ion-title .greeting')).toHaveText(`${catalogue['hello']}, Niccolò!`);
+  });
+
+  test('refuses over-long texts and markup in the form, showing the markup as text', async ({
+    page,
+  }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const login = new LoginPage(page);
+    await login.open();
+    await login.field('password').fill('A1' + 'b'.repeat(23));
+    await expect(login.errorLine('password_error_maxLength')).toBeVisible();
+    await login.field('password').fill(DEMO.pending.password);
+    await login.field('username').fill(DEMO.pending.email);
+    await login.loginButton.click();
+    await expect(login.field('name')).toBeVisible();
+
+    const markup = '<img src=x onerror=alert(1)>';
+    await login.field('name').fill(markup);
+    await login.field('surname').fill('A'.repeat(21));
+    await login.field('password').fill(NEW_PASSWORD);
+    await login.field('password_confirmation').fill(NEW_PASSWORD);
+
+    await expect(login.field('name')).toHaveValue(markup);
+    await expect(login.errorLine('name_error_pattern')).toBeVisible();
+    await expect(login.errorLine('surname_error_maxLength')).toBeVisible();
+    await expect(login.proceedButton).toBeDisabled();
+    await expect(page.locator('img[src="x"]')).toHaveCount(0);
+    expect(dialogs).toEqual([]);
+  });
+
+  test('the backend refuses markup in a name whatever the app lets through', async () => {
+    const headers = {
+      'X-Parse-Application-Id': 'nimbrel-dev',
+      'X-Parse-Client-Key': 'nimbrel-dev-client-key',
+      'Content-Type': 'application/json',
+    };
+    const session = await fetch(`${backendUrl}/login`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ username: DEMO.pending.email, password: DEMO.pending.password }),
+    });
+    expect(session.ok).toBe(true);
+    const { sessionToken } = (await session.json()) as { sessionToken: string };
+    const signUp = (name: string) =>
+      fetch(`${backendUrl}/functions/signUp`, {
+        method: 'POST',
+        headers: { ...headers, 'X-Parse-Session-Token': sessionToken },
+        body: JSON.stringify({
+          version: '3.0.6',
+          platform: 'web',
+          params: { username: DEMO.pending.email, password: NEW_PASSWORD, name, surname: 'Rossi' },
+        }),
+      });
+
+    expect((await signUp('<b>Mario</b>')).ok).toBe(false);
+    // The same call with a name of letters goes through: the markup was the reason.
+    expect((await signUp('Mario')).ok).toBe(true);
+  });
+});
+
+test.describe('password reset', () => {
+  test.beforeEach(async ({ page }) => {
+    await new LoginPage(page).open();
+  });
+
+  for (const [what, text] of [
+    ['an empty user name', ''],
+    ['a user name of blanks', '   '],
+  ] as const) {
+    test(`with ${what} shows the warning and sends nothing`, async ({ page }) => {
+      const login = new LoginPage(page);
+      const requests = backendRequests(page);
+      await login.field('username').fill(text);
+      await login.forgotPassword.click();
+
+      const popover = page.locator('ion-popover');
+      await expect(popover.getByText(catalogue['warning'])).toBeVisible();
+      await expect(popover.getByText(plain('set_username_for_password_reset'))).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(paths(requests)).toEqual([]);
+    });
+  }
+
+  test('with an address sends one request and the mail reaches the outbox', async ({
+    page,
+    backend,
+  }) => {
+    const login = new LoginPage(page);
+    const requests = backendRequests(page);
+    await login.field('username').fill(DEMO.signedUp.email);
+    await login.forgotPassword.click();
+
+    await expect(login.toast('password_reset_requested')).toBeVisible();
+    expect(paths(requests)).toEqual([new URL(`${backendUrl}/requestPasswordReset`).pathname]);
+    await expect
+      .poll(async () => (await backend.outbox()).map((mail) => mail.to))
+      .toContainEqual(expect.stringContaining(DEMO.signedUp.email));
+  });
+
+  test('answers an address without account as any other, and mails nobody', async ({
+    page,
+    backend,
+  }) => {
+    const login = new LoginPage(page);
+    await login.field('username').fill('nobody@nimbrel.test');
+    await login.forgotPassword.click();
+
+    await expect(login.toast('password_reset_requested')).toBeVisible();
+    const recipients = (await backend.outbox()).map((mail) => mail.to);
+    expect(recipients.filter((to) => to.includes('nobody@nimbrel.test'))).toEqual([]);
+  });
+
+  test('sends a text that is not an address and shows what the backend answered', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    const sent = page.waitForRequest((request) => request.url().endsWith('/requestPasswordReset'));
+    await login.field('username').fill('mario');
+    await login.forgotPassword.click();
+
+    const request = await sent;
+    expect(request.postDataJSON()).toMatchObject({ email: 'mario' });
+    // The backend's answer must reach the app (a refusal too), not be lost on the way.
+    const response = await request.response();
+    expect(
+      response,
+      `the answer did not reach the app (${request.failure()?.errorText}): a CORS header missing?`,
+    ).not.toBeNull();
+    await expect(
+      login.toast(response!.ok() ? 'password_reset_requested' : 'generic_error'),
+    ).toBeVisible();
+  });
+});
+
+test.describe('session', () => {
+  test('a session revoked on the server ends on the login panel with nobody logged in', async ({
+    page,
+    backend,
+  }) => {
+    await page.clock.install();
+    const login = new LoginPage(page);
+    await login.open();
+    await login.logIn(DEMO.signedUp.email, DEMO.signedUp.password);
+    await expect(page).toHaveURL(/\/home$/);
+
+    await backend.revoke(DEMO.signedUp.email);
+    // The next system check runs in the revoked session's name.
+    await page.clock.fastForward(10_000);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(login.field('username')).toBeVisible();
+
+    // Nobody is kept for the next start either.
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(login.field('username')).toBeVisible();
+  });
+});
