@@ -19,10 +19,11 @@ import {
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!databaseUrl)('on PostgreSQL (DATABASE_URL)', () => {
-  const dataDir = tempDir();
+  let dataDir: string;
   let world: TestWorld;
 
   beforeAll(async () => {
+    dataDir = tempDir();
     world = await startWorld({ databaseUrl, dataDir });
     await resetData(world.admin);
   });
