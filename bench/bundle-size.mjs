@@ -12,11 +12,15 @@ const work = join(root, 'bench/.work');
 const blank = join(work, 'blank');
 
 function build(cwd, outputPath) {
-  const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', outputPath], {
-    cwd,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  const result = spawnSync(
+    ng,
+    ['build', '--configuration', 'production', '--output-path', outputPath],
+    {
+      cwd,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    },
+  );
   if (result.status !== 0) {
     throw new Error(`build failed in ${cwd}`);
   }

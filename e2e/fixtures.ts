@@ -7,20 +7,23 @@ export type { OutboxMail, UserToAdd } from './support/backend-control';
 /** The demo accounts the development backend seeds (its development defaults). */
 export const DEMO = {
   signedUp: { email: 'installer@nimbrel.test', password: 'Demo12345', name: 'Mario' },
-  pending: { email: 'pending@nimbrel.test', password: 'Pending123', phone: '' },
+  pending: { email: 'pending@nimbrel.test', password: 'Pending123', phone: '+39 347 765 4321' },
 };
 
 export const test = base.extend<{ backend: BackendControl }>({
-  backend: async ({}, use) => {
-    const dataDir = process.env['E2E_DATA_DIR'];
-    if (!dataDir) {
-      throw new Error('The end-to-end world was not set up.');
-    }
-    const backend = new BackendControl(dataDir, E2E.backendPort);
-    // Every test starts from the seeded demo data.
-    await backend.reset();
-    await use(backend);
-  },
+  backend: [
+    async ({}, use) => {
+      const dataDir = process.env['E2E_DATA_DIR'];
+      if (!dataDir) {
+        throw new Error('The end-to-end world was not set up.');
+      }
+      const backend = new BackendControl(dataDir, E2E.backendPort);
+      await backend.reset();
+      await use(backend);
+    },
+    // Every test starts from the seeded demo data, whether or not it drives the backend.
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -92,6 +92,8 @@ for (const service of services) {
 
 console.log(`Nimbrel Configurator: http://127.0.0.1:${appPort}`);
 console.log(`  backend   http://127.0.0.1:${backendPort}/parse`);
-console.log(`  emulator  ws://127.0.0.1:${emulatorPort} (control http://127.0.0.1:${emulatorControlPort})`);
+console.log(
+  `  emulator  ws://127.0.0.1:${emulatorPort} (control http://127.0.0.1:${emulatorControlPort})`,
+);
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
