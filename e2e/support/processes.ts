@@ -48,7 +48,7 @@ export async function startProcess(
     }
     try {
       const response = await fetch(options.readyUrl);
-      if (response.status < 500) {
+      if (response.ok) {
         return child;
       }
     } catch {

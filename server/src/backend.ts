@@ -51,6 +51,8 @@ function cors(settings: Settings): RequestHandler {
       const setHeader = res.setHeader.bind(res);
       res.setHeader = (name, value) =>
         setHeader(name, name.toLowerCase() === 'access-control-allow-origin' ? origin : value);
+      // Answers made before parse-server's own (the reset guard's refusal) must reach the app too.
+      setHeader('Access-Control-Allow-Origin', origin);
     }
     next();
   };
