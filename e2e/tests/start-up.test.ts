@@ -18,6 +18,20 @@ test.describe('start-up', () => {
     await expect(page.locator('app-login-screen img[src*="logo.png"]')).toBeVisible();
   });
 
+  test('shows the boot screen until the boot information arrives', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/functions/getBootInfo', async (request) => {
+      await held;
+      await request.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByText('Caricamento...')).toBeVisible();
+    expect(route(page)).toBe('/');
+    release();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
   test('shows the maintenance screen and leaves it when maintenance ends', async ({
     page,
     backend,

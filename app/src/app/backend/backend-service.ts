@@ -156,13 +156,7 @@ export class BackendService {
       if (!this.isServiceInitialized) {
         throw new Error(NOT_INITIALIZED);
       }
-      const user = await this.client.logIn(credentials.username, credentials.password ?? '');
-      this.user.set(user);
-      if (!user) {
-        return false;
-      }
-      await this.loadUserRole();
-      return true;
+      return await this.logInAndLoadRole(credentials.username, credentials.password ?? '');
     } catch (error) {
       console.error(error);
       return false;
@@ -194,13 +188,7 @@ export class BackendService {
       if (!isSuccess(result)) {
         return false;
       }
-      const user = await this.client.logIn(credentials.username, credentials.password ?? '');
-      this.user.set(user);
-      if (!user) {
-        return false;
-      }
-      await this.loadUserRole();
-      return true;
+      return await this.logInAndLoadRole(credentials.username, credentials.password ?? '');
     } catch (error) {
       console.error(error);
       return false;
@@ -243,13 +231,7 @@ export class BackendService {
       if (!isSuccess(result)) {
         return false;
       }
-      const user = await this.client.logIn(this.userName ?? '', newPassword);
-      this.user.set(user);
-      if (!user) {
-        return false;
-      }
-      await this.loadUserRole();
-      return true;
+      return await this.logInAndLoadRole(this.userName ?? '', newPassword);
     } catch (error) {
       console.error(error);
       return false;
@@ -324,6 +306,17 @@ export class BackendService {
       this.versionChanges.next(versionEnabled);
     }
     this.app.setBootInfo(info as BootInfo);
+  }
+
+  /** Logs in, takes the user over and asks for the role; a missing role is no failure. */
+  private async logInAndLoadRole(username: string, password: string): Promise<boolean> {
+    const user = await this.client.logIn(username, password);
+    this.user.set(user);
+    if (!user) {
+      return false;
+    }
+    await this.loadUserRole();
+    return true;
   }
 
   private async loadUserRole(): Promise<void> {

@@ -1,24 +1,19 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonCol, IonContent, IonGrid, IonProgressBar, IonRow } from '@ionic/angular';
+import { IonProgressBar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { StatusLayout } from './status-layout';
 
 @Component({
   selector: 'app-boot-screen',
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonProgressBar, TranslatePipe],
+  imports: [StatusLayout, IonProgressBar, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Shown by the root view itself rather than by a router outlet, so it lays itself out as a page.
+  host: { class: 'ion-page' },
   template: `
-    <ion-content [scrollY]="false">
-      <ion-grid class="status-grid">
-        <ion-row class="ion-align-items-center">
-          <ion-col size="3"></ion-col>
-          <ion-col size="6" class="ion-text-center">
-            <p>{{ 'loading' | translate }}</p>
-            <ion-progress-bar type="indeterminate" color="dark"></ion-progress-bar>
-          </ion-col>
-          <ion-col size="3"></ion-col>
-        </ion-row>
-      </ion-grid>
-    </ion-content>
+    <app-status-layout [width]="6">
+      <p>{{ 'loading' | translate }}</p>
+      <ion-progress-bar type="indeterminate" color="dark"></ion-progress-bar>
+    </app-status-layout>
   `,
 })
 export class BootScreen {}

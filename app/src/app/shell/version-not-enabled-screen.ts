@@ -1,47 +1,39 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { UiService } from '../feedback/ui-service';
 import { StoreOpenerPort } from '../platform/store-opener-port';
 import { AppService } from './app-service';
 import { STORE_IDS } from './store-ids';
+import { StatusLayout } from './status-layout';
 
 @Component({
   selector: 'app-version-not-enabled-screen',
-  imports: [IonContent, IonGrid, IonRow, IonCol, TranslatePipe],
+  imports: [StatusLayout, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './status-screen.scss',
   template: `
-    <ion-content [scrollY]="false">
-      <ion-grid class="status-grid">
-        <ion-row class="ion-align-items-center">
-          <ion-col size="2"></ion-col>
-          <ion-col size="8" class="ion-text-center">
-            <img class="logo" src="assets/images/logo.png" alt="Nimbrel" />
-            @switch (platform) {
-              @case ('ios') {
-                <p
-                  class="store-link"
-                  [innerHTML]="'version_not_enabled_ios' | translate"
-                  (click)="openAppStore()"
-                ></p>
-              }
-              @case ('android') {
-                <p
-                  class="store-link"
-                  [innerHTML]="'version_not_enabled_android' | translate"
-                  (click)="openPlayStore()"
-                ></p>
-              }
-              @default {
-                <p [innerHTML]="'version_not_enabled' | translate"></p>
-              }
-            }
-          </ion-col>
-          <ion-col size="2"></ion-col>
-        </ion-row>
-      </ion-grid>
-    </ion-content>
+    <app-status-layout [width]="8">
+      <img class="logo" src="assets/images/logo.png" alt="Nimbrel" />
+      @switch (platform) {
+        @case ('ios') {
+          <p
+            class="store-link"
+            [innerHTML]="'version_not_enabled_ios' | translate"
+            (click)="openAppStore()"
+          ></p>
+        }
+        @case ('android') {
+          <p
+            class="store-link"
+            [innerHTML]="'version_not_enabled_android' | translate"
+            (click)="openPlayStore()"
+          ></p>
+        }
+        @default {
+          <p [innerHTML]="'version_not_enabled' | translate"></p>
+        }
+      }
+    </app-status-layout>
   `,
 })
 export class VersionNotEnabledScreen {
