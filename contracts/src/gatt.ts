@@ -59,3 +59,34 @@ export interface ModbusAnswerDocument {
   result?: string | null;
   value?: number | null;
 }
+
+/**
+ * The longest value one GATT attribute may hold (ATT). Android 13 and later refuse longer
+ * writes and some gateway stacks cut them short, so no request may exceed it.
+ */
+export const MAX_ATTRIBUTE_VALUE_BYTES = 512;
+
+/**
+ * VPN configuration document (written to VPN_SETUP_UUID): one WireGuard interface and its one
+ * peer, as the VPN configuration endpoint issues it, with the one-time token it was redeemed
+ * with. Keys are standard Base64 of 32 bytes (X25519); addresses carry their prefix length.
+ */
+export interface VpnConfigurationDocument {
+  type: 'wireguard';
+  /** The interface's address, for example "10.8.0.2/32". */
+  address: string;
+  /** The interface's private key: a secret, never logged. */
+  privateKey: string;
+  /** The resolver to use through the tunnel, when the server names one. */
+  dns?: string;
+  peer: {
+    publicKey: string;
+    /** host:port of the VPN server. */
+    endpoint: string;
+    /** The networks routed through the tunnel, comma separated, for example "10.8.0.0/24". */
+    allowedIps: string;
+    /** Seconds between keep-alive packets. */
+    persistentKeepalive: number;
+  };
+  lotToken: string;
+}
