@@ -16,6 +16,10 @@ import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
 import { SERVER_ROOT, loadSettings, localServerUrl, type Settings } from './settings.ts';
+import {
+  VPN_CONFIGURATION_PATH,
+  vpnConfigurationEndpoint,
+} from './vpn/vpn-configuration-endpoint.ts';
 
 export const APP_NAME = 'Nimbrel Configurator';
 
@@ -24,6 +28,8 @@ patchRouterLayer();
 export interface RunningBackend {
   /** For example http://127.0.0.1:1337/parse. */
   serverUrl: string;
+  /** For example http://127.0.0.1:1337/vpn/configuration. */
+  vpnConfigurationUrl: string;
   appId: string;
   clientKey: string;
   dataDir: string;
@@ -262,12 +268,17 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     app.use(settings.mountPath, cors(settings));
     app.post(`${settings.mountPath}/requestPasswordReset`, ...passwordResetGuard());
     app.use(settings.mountPath, parse.app);
+    app.use(
+      VPN_CONFIGURATION_PATH,
+      await vpnConfigurationEndpoint({ settings, log, parseServer: parse }),
+    );
 
     const seeded = await ensureSeed(settings);
     if (seeded.length > 0) log.info(`seeded ${seeded.join(', ')}`);
 
     return {
       serverUrl,
+      vpnConfigurationUrl: new URL(VPN_CONFIGURATION_PATH, serverUrl).href,
       appId: settings.appId,
       clientKey: settings.clientKey,
       dataDir,

@@ -27,6 +27,8 @@ export const CLASS_NAMES = {
   USER_FILE: 'UserFile',
   ONE_TIME_TOKEN: 'OneTimeToken',
   MODBUS_DEVICE_MODEL: 'ModbusDeviceModel',
+  VPN_ADDRESS_POOL: 'VpnAddressPool',
+  VPN_PEER: 'VpnPeer',
 } as const;
 
 const C = CLASS_NAMES;
@@ -92,6 +94,25 @@ export const SCHEMA_DEFINITIONS = [
       options: { type: 'Object' },
       commands: { type: 'Array', required: true },
       position: { type: 'Number', required: true },
+    },
+    classLevelPermissions: CLOSED,
+  },
+  {
+    // How many addresses of a pool have been handed out, so that none is handed out twice.
+    className: C.VPN_ADDRESS_POOL,
+    fields: {
+      cidr: { type: 'String', required: true },
+      issued: { type: 'Number', required: true },
+    },
+    classLevelPermissions: CLOSED,
+  },
+  {
+    // One issued VPN configuration: its address and public key. Its private key is never kept.
+    className: C.VPN_PEER,
+    fields: {
+      address: { type: 'String', required: true },
+      publicKey: { type: 'String', required: true },
+      user: { type: 'Pointer', targetClass: C.USER, required: true },
     },
     classLevelPermissions: CLOSED,
   },

@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEV_DEFAULTS } from './dev-settings.ts';
+import { loadVpnSettings, type VpnSettings } from './vpn/vpn-settings.ts';
 
 /** Root of the server package; relative data folders are taken from here, whatever the cwd. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +46,8 @@ export interface Settings {
   /** Also accept any http://localhost:* and http://127.0.0.1:* origin. */
   allowLocalhostOrigins: boolean;
   logLevel: string;
+  /** The VPN configuration endpoint. */
+  vpn: VpnSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +125,10 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS', DEV_DEFAULTS.corsOrigins),
     allowLocalhostOrigins: flag(env, 'CORS_ALLOW_LOCALHOST', true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    vpn: loadVpnSettings({
+      text: (name) => text(env, name),
+      integer: (name, fallback, min) => integer(env, name, fallback, min),
+    }),
   };
 }
 

@@ -1,0 +1,164 @@
+import { join } from 'node:path';
+import express, {
+  type ErrorRequestHandler,
+  type RequestHandler,
+  type Response,
+  type Router,
+} from 'express';
+import { rateLimit } from 'express-rate-limit';
+import { isAppOrigin } from '../app-origins.ts';
+import type { Logger } from '../log.ts';
+import { redeemOneTimeToken } from '../one-time-token.ts';
+import type { Settings } from '../settings.ts';
+import { LOT_TOKEN, vpnDocument } from './vpn-document.ts';
+import { PoolExhaustedError, VpnPeers, type UniqueIndexes } from './vpn-peers.ts';
+import { generateKeyPair, serverKeyPair } from './wireguard-keys.ts';
+
+/** Where the app's build settings point `vpnConfigurationUrl`, on the backend's own port. */
+export const VPN_CONFIGURATION_PATH = '/vpn/configuration';
+
+/** The request is `{"lotToken": "…"}`: well under this. */
+const BODY_LIMIT = '1kb';
+
+export interface VpnEndpointContext {
+  settings: Settings;
+  log: Logger;
+  /** The started parse-server, whose storage adapter makes issued addresses unique. */
+  parseServer: unknown;
+}
+
+function refuse(res: Response, status: number, error: string): void {
+  res.status(status).json({ error });
+}
+
+/**
+ * Only the app's web origins may call it, and a refused origin is turned away before any work:
+ * CORS alone would let the request run and only hide the answer.
+ */
+function originCheck(settings: Settings): RequestHandler {
+  return (req, res, next) => {
+    const origin = req.headers.origin;
+    res.vary('Origin');
+    if (origin === undefined) return next();
+    if (!isAppOrigin(settings, origin)) {
+      return refuse(res, 403, 'This origin may not ask for VPN configurations.');
+    }
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    next();
+  };
+}
+
+const preflight: RequestHandler = (req, res) => {
+  res.setHeader('Allow', 'POST, OPTIONS');
+  if (req.headers.origin !== undefined) {
+    res.setHeader('Access-Control-Allow-Methods', 'POST');
+    res.setHeader('Access-Control-Allow-Headers', 'Accept, Content-Type');
+    res.setHeader('Access-Control-Max-Age', '600');
+  }
+  res.status(204).end();
+};
+
+/** Body parser refusals as JSON; anything else is a failure of ours, logged without detail. */
+function errors(log: Logger): ErrorRequestHandler {
+  return (error: { status?: number; type?: string }, _req, res, _next) => {
+    if (error.type === 'entity.too.large') {
+      return refuse(res, 413, `The body may hold at most ${BODY_LIMIT}.`);
+    }
+    if (typeof error.status === 'number' && error.status >= 400 && error.status < 500) {
+      return refuse(res, 400, 'The body is not JSON.');
+    }
+    log.error(`vpn configuration failed: ${(error as Error).name ?? 'error'}`);
+    refuse(res, 500, 'The VPN configuration could not be made.');
+  };
+}
+
+// Also keeps browsers' simple cross-origin posts out: a JSON body always needs a preflight.
+const requireJson: RequestHandler = (req, res, next) => {
+  if (!req.is('application/json')) {
+    return refuse(res, 415, 'The body must be JSON (Content-Type: application/json).');
+  }
+  next();
+};
+
+function lotTokenOf(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const keys = Object.keys(body);
+  const { lotToken } = body as { lotToken?: unknown };
+  return keys.length === 1 && typeof lotToken === 'string' && LOT_TOKEN.test(lotToken)
+    ? lotToken
+    : null;
+}
+
+/**
+ * POST `{"lotToken": token}` with a one-time token of "getOneTimeToken": redeems it and answers
+ * a fresh WireGuard configuration for the gateway (its own key pair, the next address of the
+ * pool, the server as its peer). The private key lives only in the answer: the database keeps
+ * the address and the public key.
+ */
+export async function vpnConfigurationEndpoint(context: VpnEndpointContext): Promise<Router> {
+  const { settings, log } = context;
+  const vpn = settings.vpn;
+  const serverPublicKey =
+    vpn.serverPublicKey ?? serverKeyPair(join(settings.dataDir, 'vpn', 'server.key')).publicKey;
+  const peers = new VpnPeers(vpn.pool);
+  const storage = (
+    context.parseServer as { config: { databaseController: { adapter: UniqueIndexes } } }
+  ).config.databaseController.adapter;
+  await peers.prepare(storage);
+
+  const issue: RequestHandler = async (req, res, next) => {
+    try {
+      const lotToken = lotTokenOf(req.body);
+      if (lotToken === null) {
+        return refuse(res, 400, 'The body must be a JSON object with only lotToken, a text.');
+      }
+      const userId = await redeemOneTimeToken(lotToken);
+      if (userId === null) {
+        log.info('vpn configuration refused: unknown, expired or used token');
+        return refuse(res, 403, 'The token is unknown, expired or already used.');
+      }
+      const keys = generateKeyPair();
+      const address = await peers.add(userId, keys.publicKey);
+      const document = vpnDocument(vpn, {
+        address,
+        privateKey: keys.privateKey,
+        serverPublicKey,
+        lotToken,
+      });
+      log.info(`vpn configuration ${address} issued to user ${userId}`);
+      res.status(200).json(document);
+    } catch (error) {
+      if (error instanceof PoolExhaustedError) {
+        log.warn(error.message);
+        return refuse(res, 503, 'No VPN address is free.');
+      }
+      next(error);
+    }
+  };
+
+  const router = express.Router();
+  router.use((_req, res, next) => {
+    // The answer holds a private key.
+    res.setHeader('Cache-Control', 'no-store');
+    next();
+  });
+  router.use(
+    rateLimit({
+      windowMs: settings.rateLimit.windowMs,
+      limit: vpn.requestsPerWindow,
+      standardHeaders: 'draft-7',
+      legacyHeaders: false,
+      handler: (_req, res) => refuse(res, 429, 'Too many requests, please try again later.'),
+    }),
+  );
+  router.use(originCheck(settings));
+  router.options('/', preflight);
+  router.post('/', requireJson, express.json({ limit: BODY_LIMIT, type: () => true }), issue);
+  router.all('/', (_req, res) => {
+    res.setHeader('Allow', 'POST, OPTIONS');
+    refuse(res, 405, 'Only POST is accepted.');
+  });
+  router.use((_req, res) => refuse(res, 404, 'Not found.'));
+  router.use(errors(log));
+  return router;
+}

@@ -1,0 +1,248 @@
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  MAX_ATTRIBUTE_VALUE_BYTES,
+  type OneTimeToken,
+  type VpnConfigurationDocument,
+} from '@nimbrel/contracts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { issueOneTimeToken, redeemOneTimeToken } from '../src/one-time-token.ts';
+import type { Settings } from '../src/settings.ts';
+import { AddressPool } from '../src/vpn/address-pool.ts';
+import { isWireGuardKey, publicKeyOf } from '../src/vpn/wireguard-keys.ts';
+import {
+  INSTALLER,
+  Parse,
+  call,
+  login,
+  rest,
+  settings,
+  startWorld,
+  tempDir,
+  type TestWorld,
+} from './support.ts';
+
+const APP_ORIGIN = 'http://127.0.0.1:8100';
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+
+// parse-server keeps its schema in the process, so every backend of this file opens one database.
+const dataDir = tempDir();
+let world: TestWorld | undefined;
+let session: string;
+/** What the backend's own logger wrote while this file ran. */
+const logged: string[] = [];
+
+function captureConsole(): void {
+  for (const method of ['log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, method).mockImplementation(
+      (...args: unknown[]) => void logged.push(args.join(' ')),
+    );
+  }
+}
+
+async function restart(overrides: Partial<Settings>): Promise<TestWorld> {
+  // Logged at the default level the first time, so that the leak checks see a developer's console.
+  const logLevel = world ? settings.logLevel : 'info';
+  await world?.stop();
+  world = await startWorld({ logLevel, dataDir, ...overrides });
+  session = await login(INSTALLER);
+  return world;
+}
+
+beforeAll(() => captureConsole());
+afterAll(async () => {
+  await world?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function newToken(): Promise<string> {
+  return ((await call('getOneTimeToken', null, session)) as OneTimeToken).token;
+}
+
+/** A request as the app sends it: a JSON body (or the given raw text) and the given headers. */
+async function post(body: unknown, headers: Record<string, string> = JSON_HEADERS) {
+  const response = await fetch(world!.backend.vpnConfigurationUrl, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: (await response.json()) as Record<string, unknown>,
+  };
+}
+
+async function issued(): Promise<VpnConfigurationDocument> {
+  const answer = await post({ lotToken: await newToken() });
+  expect(answer.status).toBe(200);
+  return answer.body as unknown as VpnConfigurationDocument;
+}
+
+describe('the VPN configuration endpoint', () => {
+  beforeAll(() => restart({ vpn: { ...settings.vpn, requestsPerWindow: 1000 } }));
+
+  it('answers a fresh WireGuard configuration for a token, keeping no private key', async () => {
+    const lotToken = await newToken();
+    const answer = await post({ lotToken }, { ...JSON_HEADERS, Accept: 'application/json' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+
+    const document = answer.body as unknown as VpnConfigurationDocument;
+    const serverKey = readFileSync(join(dataDir, 'vpn', 'server.key'), 'utf8').trim();
+    expect(Object.keys(document)).toEqual(['type', 'address', 'privateKey', 'peer', 'lotToken']);
+    expect(document).toEqual({
+      type: 'wireguard',
+      address: expect.stringMatching(/^10\.8\.\d{1,3}\.\d{1,3}\/32$/),
+      privateKey: expect.any(String),
+      peer: {
+        publicKey: publicKeyOf(serverKey),
+        endpoint: settings.vpn.endpoint,
+        allowedIps: '10.8.0.0/16',
+        persistentKeepalive: 25,
+      },
+      lotToken,
+    });
+    expect(isWireGuardKey(document.privateKey)).toBe(true);
+    expect(statSync(join(dataDir, 'vpn', 'server.key')).mode & 0o077).toBe(0);
+
+    // The server keeps the peer's address and public key, never its private key.
+    const { body } = await rest(world!.backend, 'GET', 'classes/VpnPeer', undefined, {
+      'X-Parse-Master-Key': settings.masterKey,
+    });
+    const stored = JSON.stringify(body);
+    expect(stored).toContain(publicKeyOf(document.privateKey));
+    expect(stored).toContain(document.address.replace('/32', ''));
+    expect(stored).not.toContain(document.privateKey);
+    expect(logged.join('\n')).not.toContain(document.privateKey);
+    expect(logged.join('\n')).not.toContain(lotToken);
+  });
+
+  it('answers a document that fits one attribute value as the app writes it', async () => {
+    const document = await issued();
+    // The app writes compact JSON, one byte per UTF-16 code unit, with its own lotToken.
+    const written = JSON.stringify({ ...document, lotToken: await newToken() });
+    expect(written).toMatch(/^[\x20-\x7e]+$/);
+    expect(written.length).toBeLessThanOrEqual(MAX_ATTRIBUTE_VALUE_BYTES);
+  });
+
+  it('redeems a token once, even for 20 requests at the same time', async () => {
+    const lotToken = await newToken();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => post({ lotToken })));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([200, ...Array<number>(19).fill(403)]);
+    expect(answers.find((answer) => answer.status === 403)!.body).toEqual({
+      error: 'The token is unknown, expired or already used.',
+    });
+  });
+
+  it('refuses unknown and expired tokens', async () => {
+    const user = await Parse.User.me(session);
+    const anHourAgo = new Date(Date.now() - 3600_000);
+    const expired = await issueOneTimeToken(user.id!, 60, anHourAgo);
+    for (const lotToken of [expired, 'bm90LWEtcmVhbC10b2tlbi1hdC1hbGwtYnV0LWxvbmctb2s']) {
+      expect((await post({ lotToken })).status).toBe(403);
+    }
+    expect(logged.join('\n')).not.toContain(expired);
+  });
+
+  it('refuses malformed requests before redeeming the token they carry', async () => {
+    const lotToken = await newToken();
+    const cases: [string, unknown, Record<string, string>, number][] = [
+      ['text that is not JSON', `{"lotToken":"${lotToken}"`, JSON_HEADERS, 400],
+      ['null', 'null', JSON_HEADERS, 400],
+      ['a list', [lotToken], JSON_HEADERS, 400],
+      ['the bare token', JSON.stringify(lotToken), JSON_HEADERS, 400],
+      ['an empty object', {}, JSON_HEADERS, 400],
+      ['a number as token', { lotToken: 5 }, JSON_HEADERS, 400],
+      ['an empty token', { lotToken: '' }, JSON_HEADERS, 400],
+      ['a token with a blank', { lotToken: `${lotToken} ` }, JSON_HEADERS, 400],
+      ['a member besides lotToken', { lotToken, gateway: 'NB-0001' }, JSON_HEADERS, 400],
+      ['nesting past the size bound', '['.repeat(5000) + ']'.repeat(5000), JSON_HEADERS, 413],
+      ['a body over 1 kB', { lotToken, pad: 'x'.repeat(1100) }, JSON_HEADERS, 413],
+      ['a body that is not declared JSON', { lotToken }, { 'Content-Type': 'text/plain' }, 415],
+    ];
+    for (const [name, body, headers, status] of cases) {
+      const answer = await post(body, headers);
+      expect([name, answer.status, typeof answer.body.error]).toEqual([name, status, 'string']);
+    }
+    expect((await post({ lotToken })).status).toBe(200);
+  });
+
+  it.each(['GET', 'PUT', 'PATCH', 'DELETE'])(
+    'answers %s with 405 and the methods it takes',
+    async (method) => {
+      const response = await fetch(world!.backend.vpnConfigurationUrl, { method });
+      expect([response.status, response.headers.get('allow')]).toEqual([405, 'POST, OPTIONS']);
+      expect(await response.json()).toEqual({ error: 'Only POST is accepted.' });
+    },
+  );
+
+  it('lets the app origins through CORS and turns any other origin away unserved', async () => {
+    const preflight = (origin: string) =>
+      fetch(world!.backend.vpnConfigurationUrl, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      });
+    const allowed = await preflight(APP_ORIGIN);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Content-Type/);
+    const foreign = await preflight('https://evil.example');
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+
+    const lotToken = await newToken();
+    const refused = await post({ lotToken }, { ...JSON_HEADERS, Origin: 'https://evil.example' });
+    expect(refused.status).toBe(403);
+    const served = await post({ lotToken }, { ...JSON_HEADERS, Origin: APP_ORIGIN });
+    expect([served.status, served.headers.get('access-control-allow-origin')]).toEqual([
+      200,
+      APP_ORIGIN,
+    ]);
+  });
+
+  it('never issues an address twice: at the same time, nor after a restart with another pool', async () => {
+    const first = await Promise.all(Array.from({ length: 10 }, () => issued()));
+    const serverKey = first[0]!.peer.publicKey;
+    // The new pool overlaps the old one, whose addresses from 10.8.0.2 on are taken already.
+    const pool = AddressPool.parse('10.8.0.0/24');
+    await restart({
+      vpn: { ...settings.vpn, pool, allowedIps: pool.cidr, requestsPerWindow: 1000 },
+    });
+    const second = await Promise.all(Array.from({ length: 3 }, () => issued()));
+    const addresses = [...first, ...second].map((document) => document.address);
+    expect(new Set(addresses).size).toBe(addresses.length);
+    expect(second.every((document) => document.address.startsWith('10.8.0.'))).toBe(true);
+    expect(second.map((document) => document.peer.publicKey)).toEqual(Array(3).fill(serverKey));
+  });
+});
+
+describe('the VPN configuration endpoint at its limits', () => {
+  beforeAll(async () => {
+    const pool = AddressPool.parse('10.9.0.0/30');
+    await restart({ vpn: { ...settings.vpn, pool, allowedIps: pool.cidr, requestsPerWindow: 3 } });
+  });
+
+  it('issues the last free address, then refuses; past the rate limit it redeems nothing', async () => {
+    const last = await post({ lotToken: await newToken() });
+    expect([last.status, last.body.address]).toEqual([200, '10.9.0.2/32']);
+    const none = await post({ lotToken: await newToken() });
+    expect([none.status, none.body]).toEqual([503, { error: 'No VPN address is free.' }]);
+    expect((await post({})).status).toBe(400);
+
+    const lotToken = await newToken();
+    const limited = await post({ lotToken });
+    expect([limited.status, limited.body]).toEqual([
+      429,
+      { error: 'Too many requests, please try again later.' },
+    ]);
+    expect(await redeemOneTimeToken(lotToken)).toBe((await Parse.User.me(session)).id);
+  });
+});
