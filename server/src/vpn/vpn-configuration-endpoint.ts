@@ -58,16 +58,17 @@ const preflight: RequestHandler = (req, res) => {
   res.status(204).end();
 };
 
-/** Body parser refusals as JSON; anything else is a failure of ours, logged without detail. */
+/** Body parser refusals as JSON; anything else is a failure of ours. */
 function errors(log: Logger): ErrorRequestHandler {
   return (error: { status?: number; type?: string }, _req, res, _next) => {
-    if (error.type === 'entity.too.large') {
-      return refuse(res, 413, `The body may hold at most ${BODY_LIMIT}.`);
-    }
+    if (error.status === 413) return refuse(res, 413, `The body may hold at most ${BODY_LIMIT}.`);
+    if (error.status === 415) return refuse(res, 415, 'The body must be JSON in UTF-8.');
     if (typeof error.status === 'number' && error.status >= 400 && error.status < 500) {
       return refuse(res, 400, 'The body is not JSON.');
     }
-    log.error(`vpn configuration failed: ${(error as Error).name ?? 'error'}`);
+    // Our own failures carry no client text, and the private key is never part of one.
+    const { name, message } = error as Error;
+    log.error(`vpn configuration failed: ${JSON.stringify(`${name}: ${message}`.slice(0, 300))}`);
     refuse(res, 500, 'The VPN configuration could not be made.');
   };
 }
