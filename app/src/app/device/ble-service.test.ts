@@ -138,6 +138,38 @@ describe('BleService', () => {
       },
     );
 
+    /** A VPN document whose request value has `length` bytes; its é is two bytes in UTF-8. */
+    function vpnDocument(length: number) {
+      const document = { type: 'wireguard', address: '10.8.0.2/32', dns: 'é', lotToken: '' };
+      document.lotToken = 'R9qxjou5'.repeat(64).slice(0, length - JSON.stringify(document).length);
+      return document;
+    }
+
+    it.each<[string, DeviceCommandRequestType, number, StatusName]>([
+      ['write', WRITE, 512, 'OK'],
+      ['write', WRITE, 513, 'ERROR'],
+      ['write-then-read', WRITE_READ, 513, 'ERROR'],
+    ])(
+      'a %s of %i bytes, one per UTF-16 code unit, gives %s',
+      async (_kind, type, length, status) => {
+        const { ble, central } = await connected();
+        central.setReadDocument(GattUuid.VPN_SETUP_UUID, {});
+        const request = command(type, vpnDocument(length), GattUuid.VPN_SETUP_UUID);
+        expect(request.dataToArrayBuffer()).toHaveLength(length);
+        const response = await ble.sendCommand(request);
+        expect(response.deviceCommandResponseStatus).toBe(DeviceCommandResponseStatus[status]);
+        const written = central.writes().map((bytes) => bytes.length);
+        const logged = vi.mocked(console.error).mock.calls.flat().map(String).join('\n');
+        if (status === 'OK') {
+          expect([written, logged]).toEqual([[512], '']);
+        } else {
+          expect(central.traffic).toEqual([]);
+          expect(logged).toContain(`${length} bytes`);
+          expect(logged).not.toContain('R9qxjou5');
+        }
+      },
+    );
+
     it('reports a failed write as ERROR and logs it', async () => {
       const { ble, central } = await connected('ios');
       central.writeFailure = new Error('GATT 133');

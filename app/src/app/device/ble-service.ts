@@ -1,5 +1,5 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
-import { Platform } from '@nimbrel/contracts';
+import { MAX_ATTRIBUTE_VALUE_BYTES, Platform } from '@nimbrel/contracts';
 import { ValidationUtils } from '../feedback/validation-utils';
 import { BleCentralPort } from '../platform/ble-central-port';
 import { AppService } from '../shell/app-service';
@@ -9,6 +9,7 @@ import { DeviceCommandRequestType } from './device-command-request-type';
 import { DeviceCommandResponse } from './device-command-response';
 import { DeviceCommandResponseStatus } from './device-command-response-status';
 import { GattUuid } from './gatt-uuid';
+import { OversizedValueError } from './oversized-value-error';
 
 /** Pause between the write and the read of a write-then-read command. */
 export const WRITE_READ_PAUSE_MS = 1000;
@@ -205,9 +206,15 @@ export class BleService {
     this.updateDevice(device, (changed) => (changed.connected = connected));
   }
 
-  /** Writes the request document; on Android only the result "OK" counts as written. */
+  /**
+   * Writes the request document; on Android only the result "OK" counts as written. A value
+   * longer than one attribute is refused before it reaches the link.
+   */
   private async write(device: Device, request: DeviceCommandRequest): Promise<boolean> {
     const value = request.dataToArrayBuffer();
+    if (value.length > MAX_ATTRIBUTE_VALUE_BYTES) {
+      throw new OversizedValueError(value.length);
+    }
     const result = await this.central.write(
       device.id,
       request.serviceUUID as string,
