@@ -10,6 +10,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { environment } from '../environments/environment';
 import { BACKEND_SETTINGS } from './backend/backend-settings';
+import { VPN_SETTINGS } from './backend/vpn-settings';
 import { providePlatform } from './platform/platform-providers';
 import { appRoutes } from './shell/app-routes';
 import { STORE_IDS } from './shell/store-ids';
@@ -38,6 +39,7 @@ export const appConfig: ApplicationConfig = {
         backendClientKey: environment.backendClientKey,
       },
     },
+    { provide: VPN_SETTINGS, useValue: { vpnConfigurationUrl: environment.vpnConfigurationUrl } },
     {
       provide: STORE_IDS,
       useValue: { androidPackageId: environment.androidPackageId, iosAppId: environment.iosAppId },

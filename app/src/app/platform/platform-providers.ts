@@ -12,6 +12,8 @@ import { CapacitorPreferences } from './capacitor-preferences';
 import { CapacitorStatusBar } from './capacitor-status-bar';
 import { ClipboardPort } from './clipboard-port';
 import { DeviceInfoPort } from './device-info-port';
+import { FetchHttpClient } from './fetch-http-client';
+import { HttpClientPort } from './http-client-port';
 import { KeyboardPort } from './keyboard-port';
 import { NetworkPort } from './network-port';
 import { ParseBackendClient } from './parse-backend-client';
@@ -32,6 +34,7 @@ export function providePlatform(): Provider[] {
     { provide: KeyboardPort, useFactory: () => new CapacitorKeyboard() },
     { provide: ClipboardPort, useFactory: () => new CapacitorClipboard() },
     { provide: StoreOpenerPort, useFactory: () => new SystemStoreOpener() },
+    { provide: HttpClientPort, useFactory: () => new FetchHttpClient() },
     // The device plugin, or in development builds possibly the simulated link (the factory file).
     { provide: BleCentralPort, useFactory: () => createBleCentral() },
     {
