@@ -8,13 +8,22 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
 import { BackendControl } from '../../e2e/support/backend-control';
 import { repoRoot, startProcess, stopProcess } from '../../e2e/support/processes';
 import { BackendService } from '../src/app/backend/backend-service';
 import { BACKEND_SETTINGS } from '../src/app/backend/backend-settings';
+import { CloudFunction, OneTimeToken } from '../src/app/backend/backend-records';
+import { VPN_SETTINGS } from '../src/app/backend/vpn-settings';
+import { VpnService } from '../src/app/backend/vpn-service';
+import { DeviceCommandRequest } from '../src/app/device/device-command-request';
+import { DeviceCommandRequestType } from '../src/app/device/device-command-request-type';
+import { GattUuid } from '../src/app/device/gatt-uuid';
 import { AppInfoPort } from '../src/app/platform/app-info-port';
 import { BackendClientPort } from '../src/app/platform/backend-client-port';
 import { DeviceInfoPort } from '../src/app/platform/device-info-port';
+import { FetchHttpClient } from '../src/app/platform/fetch-http-client';
+import { HttpClientPort } from '../src/app/platform/http-client-port';
 import { ParseBackendClient } from '../src/app/platform/parse-backend-client';
 import { BrowserSessionStore } from '../src/app/platform/session-store';
 import { AppService } from '../src/app/shell/app-service';
@@ -83,6 +92,11 @@ describe('BackendService against the development backend', () => {
             backendApplicationId: 'nimbrel-dev',
             backendClientKey: 'nimbrel-dev-client-key',
           },
+        },
+        { provide: HttpClientPort, useFactory: () => new FetchHttpClient() },
+        {
+          provide: VPN_SETTINGS,
+          useValue: { vpnConfigurationUrl: `http://127.0.0.1:${PORT}/vpn/configuration` },
         },
       ],
     });
@@ -174,5 +188,21 @@ describe('BackendService against the development backend', () => {
     expect(await backend.logout()).toBe(true);
     expect(backend.isUserLogged).toBe(false);
     expect((await startApp()).backend.isUserLogged).toBe(false);
+  });
+
+  it('exchanges a one-time token once for a VPN document that fits one attribute as written', async () => {
+    const { backend } = await startApp();
+    await backend.login(SIGNED_UP);
+    const token = (await backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN)) as OneTimeToken;
+    const vpn = TestBed.inject(VpnService);
+    const document = await vpn.getVPNConfiguration(token);
+    expect(document).toMatchObject({ type: 'wireguard', lotToken: token.token });
+    const request = new DeviceCommandRequest(
+      DeviceCommandRequestType.WRITE,
+      GattUuid.VPN_SETUP_UUID,
+      document,
+    );
+    expect(request.dataToArrayBuffer().length).toBeLessThanOrEqual(MAX_ATTRIBUTE_VALUE_BYTES);
+    expect(await vpn.getVPNConfiguration(token)).toBeNull();
   });
 });
