@@ -340,10 +340,39 @@ describe('BackendService', () => {
     it.each<[string, unknown]>([
       ['null', null],
       ['false', false],
-    ])('gives false when the answer is %s', async (_case, value) => {
+      ['true', true],
+      ['a text', 'ok'],
+      ['a number', 1],
+      ['a list', [bootInfo(true, false)]],
+    ])('gives false when the answer is %s, and stores nothing', async (_case, value) => {
       answer = value;
       expect(await backend.loadBootInfo()).toBe(false);
       expect(backend.isSystemCheckRunning).toBe(false);
+      expect(app.bootInfo).toBeUndefined();
+    });
+
+    // Ticks overlap on a slow network: the earlier tick's answer lands after the later one's.
+    it.each<[string, unknown, unknown]>([
+      [
+        'drops an earlier answer once a later one is stored',
+        bootInfo(true, true),
+        bootInfo(false, true),
+      ],
+      ['applies an earlier answer when the later call failed', null, bootInfo(true, true)],
+    ])('%s', async (_case, later, earlier) => {
+      await backend.loadBootInfo();
+      let answerEarlier!: (info: unknown) => void;
+      client.functions.set(
+        CloudFunction.GET_BOOT_INFO,
+        () => new Promise((resolve) => (answerEarlier = resolve)),
+      );
+      await tick();
+      client.functions.set(CloudFunction.GET_BOOT_INFO, () => later);
+      await tick();
+      answerEarlier(earlier);
+      await flush();
+      expect(maintenanceEvents).toEqual([true]);
+      expect(app.isSystemInMaintenance).toBe(true);
     });
 
     it('raises only the maintenance event when both flags change, and none later', async () => {
