@@ -153,9 +153,11 @@ export class BackendService {
       return (await this.client.run(fn, envelope)) ?? null;
     } catch (error) {
       if (isInvalidSession(error)) {
-        await this.logout();
-        // Whatever the log-out said, the device must end with nobody logged in.
-        this.forgetUser();
+        // Whatever the log-out said, the device must end with nobody logged in: a dead session
+        // left with the client would be sent with every later request, a log-in included.
+        if (!(await this.logout())) {
+          await this.forgetKeptUser();
+        }
         await this.navigation.navigateTo(Route.LOGIN);
       }
       return null;
@@ -359,6 +361,15 @@ export class BackendService {
     this.role.set(
       isRecord(role) && typeof role['name'] === 'string' ? { name: role['name'] } : null,
     );
+  }
+
+  private async forgetKeptUser(): Promise<void> {
+    try {
+      await this.client.forgetKeptUser();
+    } catch (error) {
+      console.error(error);
+    }
+    this.forgetUser();
   }
 
   private forgetUser(): void {
