@@ -7,7 +7,7 @@ import express, { type RequestHandler } from 'express';
 import { FileSystemAdapter as FilesAdapterClass, ParseServer } from 'parse-server';
 import { registerAdminFunctions } from './cloud/admin-functions.ts';
 import { registerFunctions, type CloudContext } from './cloud/functions.ts';
-import { isEmailAddress, isValidPassword } from './cloud/input.ts';
+import { PASSWORD_RULE_TEXT, isEmailAddress, isValidPassword } from './cloud/input.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { createLogger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
@@ -209,8 +209,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       revokeSessionOnPasswordReset: true,
       passwordPolicy: {
         validatorCallback: isValidPassword,
-        validationError:
-          'The password needs 8 to 24 characters with an upper-case letter, a lower-case letter and a digit.',
+        validationError: PASSWORD_RULE_TEXT,
         resetPasswordSuccessOnInvalidEmail: true,
         resetTokenValidityDuration: 60 * 60,
       },
