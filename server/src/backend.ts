@@ -84,7 +84,7 @@ function lockDataDir(dataDir: string): () => void {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const pid = Number(readFileSync(path, 'utf8'));
-      let alive = false;
+      let alive: boolean;
       try {
         alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
       } catch {
@@ -95,6 +95,7 @@ function lockDataDir(dataDir: string): () => void {
           pid === process.pid
             ? `The data folder ${dataDir} is already open in this process.`
             : `The data folder ${dataDir} is in use by process ${pid} (delete ${path} if that is no backend).`,
+          { cause: error },
         );
       }
       rmSync(path, { force: true });
