@@ -12,6 +12,8 @@ export const DEMO = {
 
 export const test = base.extend<{ backend: BackendControl }>({
   backend: [
+    // Playwright reads from this pattern which fixtures the fixture needs: none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = process.env['E2E_DATA_DIR'];
       if (!dataDir) {

@@ -8,6 +8,7 @@ const only = process.argv.slice(2);
 const steps = [
   ['lint', 'npm', ['run', 'lint']],
   ['typecheck', 'npm', ['run', 'typecheck']],
+  ['contracts unit tests', 'npm', ['test', '-w', 'contracts']],
   ['app unit tests', 'npm', ['test', '-w', 'app']],
   ['backend tests', 'npm', ['test', '-w', 'server']],
   ['emulator tests', 'npm', ['test', '-w', 'gateway-emulator']],

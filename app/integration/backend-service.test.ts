@@ -6,6 +6,7 @@ import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-
 import { provideRouter } from '@angular/router';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, type Server, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
@@ -38,6 +39,53 @@ const PENDING = { username: 'pending@nimbrel.test', password: 'Pending123' };
 
 TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 
+/** A TCP relay to the backend whose network can be cut, as a phone loses its connection. */
+class Relay {
+  private readonly sockets = new Set<Socket>();
+  private readonly server: Server = createServer((socket) => this.relay(socket));
+  private cut = false;
+
+  async start(): Promise<number> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  /** Ends every open connection and refuses new ones until `restore`. */
+  cutOff(): void {
+    this.cut = true;
+    this.sockets.forEach((socket) => socket.destroy());
+  }
+
+  restore(): void {
+    this.cut = false;
+  }
+
+  stop(): void {
+    this.cutOff();
+    this.server.close();
+  }
+
+  private relay(client: Socket): void {
+    if (this.cut) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(PORT, '127.0.0.1');
+    for (const [from, to] of [
+      [client, upstream],
+      [upstream, client],
+    ]) {
+      this.sockets.add(from);
+      from.pipe(to);
+      from.on('error', () => to.destroy());
+      from.on('close', () => {
+        this.sockets.delete(from);
+        to.destroy();
+      });
+    }
+  }
+}
+
 describe('BackendService against the development backend', () => {
   let dataDir: string;
   let server: ChildProcess | undefined;
@@ -69,7 +117,10 @@ describe('BackendService against the development backend', () => {
   }, 30_000);
 
   /** A fresh app run: new services over the same browser storage, as after a restart. */
-  async function startApp(platform = 'web'): Promise<{ backend: BackendService; app: AppService }> {
+  async function startApp(
+    platform = 'web',
+    port = PORT,
+  ): Promise<{ backend: BackendService; app: AppService }> {
     TestBed.resetTestingModule();
     const deviceInfo = new FakeDeviceInfo();
     deviceInfo.info = { platform };
@@ -88,7 +139,7 @@ describe('BackendService against the development backend', () => {
         {
           provide: BACKEND_SETTINGS,
           useValue: {
-            backendServerUrl: `http://127.0.0.1:${PORT}/parse`,
+            backendServerUrl: `http://127.0.0.1:${port}/parse`,
             backendApplicationId: 'nimbrel-dev',
             backendClientKey: 'nimbrel-dev-client-key',
           },
@@ -204,5 +255,30 @@ describe('BackendService against the development backend', () => {
     );
     expect(request.dataToArrayBuffer().length).toBeLessThanOrEqual(MAX_ATTRIBUTE_VALUE_BYTES);
     expect(await vpn.getVPNConfiguration(token)).toBeNull();
+  });
+
+  it('stays logged in, session and all, when the log-out cannot reach the server', async () => {
+    const relay = new Relay();
+    const port = await relay.start();
+    try {
+      const { backend } = await startApp('web', port);
+      await backend.login(SIGNED_UP);
+      relay.cutOff();
+      expect(await backend.logout()).toBe(false);
+      relay.restore();
+
+      expect(backend.isUserLogged).toBe(true);
+      // The role is answered only to a logged-in caller: the session still goes with each call.
+      const role = { version: '3.0.6', platform: 'web' };
+      expect(await backend.callFunction(CloudFunction.GET_USER_ROLE, role)).toEqual({
+        name: 'DEFAULT',
+      });
+      const restarted = await startApp('web', port);
+      expect(restarted.backend.isUserSignedUp).toBe(true);
+      expect(await restarted.backend.logout()).toBe(true);
+      expect((await startApp('web', port)).backend.isUserLogged).toBe(false);
+    } finally {
+      relay.stop();
+    }
   });
 });

@@ -1,3 +1,4 @@
 export * from './backend';
 export * from './gatt';
 export * from './ble-bridge';
+export * from './email-address';

@@ -97,11 +97,21 @@ function backendRequests(page: Page): Request[] {
 
 const paths = (requests: Request[]) => requests.map((request) => new URL(request.url()).pathname);
 
-// The backend fixture resets the demo data when a test asks for it: ask for it in every test,
-// since profile completion changes the pending account's password.
-test.beforeEach(async ({ backend }) => {
-  expect(backend).toBeDefined();
-});
+const REST_HEADERS = {
+  'X-Parse-Application-Id': 'nimbrel-dev',
+  'X-Parse-Client-Key': 'nimbrel-dev-client-key',
+  'Content-Type': 'application/json',
+};
+
+/** A log-in as any client could send it; gives the session token, or null when refused. */
+async function restLogIn(username: string, password: string): Promise<string | null> {
+  const answer = await fetch(`${backendUrl}/login`, {
+    method: 'POST',
+    headers: REST_HEADERS,
+    body: JSON.stringify({ username, password }),
+  });
+  return answer.ok ? ((await answer.json()) as { sessionToken: string }).sessionToken : null;
+}
 
 test.describe('log-in', () => {
   test('takes the signed-up demo user home, sending one log-in for a double tap', async ({
@@ -155,6 +165,7 @@ test.describe('log-in', () => {
 test.describe('profile completion', () => {
   test('completes the pending account, greets by the new name, and logs in with the new password', async ({
     page,
+    backend,
   }) => {
     const login = new LoginPage(page);
     await login.open();
@@ -187,6 +198,11 @@ test.describe('profile completion', () => {
     await expect(page).toHaveURL(/\/home$/);
     menu = await openMenu(page);
     await expect(menu.locator('ion-title .greeting')).toHaveText(`${catalogue['hello']}, Niccolò!`);
+
+    // Every test starts from the seeded data: the reset brings the pending account back.
+    await backend.reset();
+    expect(await restLogIn(DEMO.pending.email, NEW_PASSWORD)).toBeNull();
+    expect(await restLogIn(DEMO.pending.email, DEMO.pending.password)).not.toBeNull();
   });
 
   test('refuses over-long texts and markup in the form, showing the markup as text', async ({
@@ -221,22 +237,12 @@ test.describe('profile completion', () => {
   });
 
   test('the backend refuses markup in a name whatever the app lets through', async () => {
-    const headers = {
-      'X-Parse-Application-Id': 'nimbrel-dev',
-      'X-Parse-Client-Key': 'nimbrel-dev-client-key',
-      'Content-Type': 'application/json',
-    };
-    const session = await fetch(`${backendUrl}/login`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ username: DEMO.pending.email, password: DEMO.pending.password }),
-    });
-    expect(session.ok).toBe(true);
-    const { sessionToken } = (await session.json()) as { sessionToken: string };
+    const sessionToken = await restLogIn(DEMO.pending.email, DEMO.pending.password);
+    expect(sessionToken).not.toBeNull();
     const signUp = (name: string) =>
       fetch(`${backendUrl}/functions/signUp`, {
         method: 'POST',
-        headers: { ...headers, 'X-Parse-Session-Token': sessionToken },
+        headers: { ...REST_HEADERS, 'X-Parse-Session-Token': sessionToken! },
         body: JSON.stringify({
           version: '3.0.6',
           platform: 'web',

@@ -7,7 +7,7 @@ import express, { type RequestHandler } from 'express';
 import { FileSystemAdapter as FilesAdapterClass, ParseServer } from 'parse-server';
 import { registerAdminFunctions } from './cloud/admin-functions.ts';
 import { registerFunctions, type CloudContext } from './cloud/functions.ts';
-import { isEmailAddress, isValidPassword } from './cloud/input.ts';
+import { PASSWORD_RULE_TEXT, isEmailAddress, isValidPassword } from './cloud/input.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { createLogger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
@@ -90,7 +90,7 @@ function lockDataDir(dataDir: string): () => void {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const pid = Number(readFileSync(path, 'utf8'));
-      let alive = false;
+      let alive: boolean;
       try {
         alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
       } catch {
@@ -101,6 +101,7 @@ function lockDataDir(dataDir: string): () => void {
           pid === process.pid
             ? `The data folder ${dataDir} is already open in this process.`
             : `The data folder ${dataDir} is in use by process ${pid} (delete ${path} if that is no backend).`,
+          { cause: error },
         );
       }
       rmSync(path, { force: true });
@@ -215,8 +216,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       revokeSessionOnPasswordReset: true,
       passwordPolicy: {
         validatorCallback: isValidPassword,
-        validationError:
-          'The password needs 8 to 24 characters with an upper-case letter, a lower-case letter and a digit.',
+        validationError: PASSWORD_RULE_TEXT,
         resetPasswordSuccessOnInvalidEmail: true,
         resetTokenValidityDuration: 60 * 60,
       },

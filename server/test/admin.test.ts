@@ -218,6 +218,20 @@ describe('users', () => {
       ],
       /not an e-mail/,
     ],
+    // An address the app's login form would refuse: nobody could log in with it.
+    [
+      [
+        'user',
+        'add',
+        'a@b.c',
+        '--password',
+        'Another123',
+        '--phone',
+        '+39 333 1234567',
+        '--pending',
+      ],
+      /not an e-mail/,
+    ],
     [
       [
         'user',

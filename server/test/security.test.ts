@@ -198,15 +198,32 @@ describe('password reset', () => {
     expect(outbox()).toHaveLength(before.length + 2);
   });
 
-  it.each(['not an address', 'installer', '<b>@x.y', ''])(
-    'refuses %j without telling anything',
+  it.each(['a@b.co', "o'neil+tag@sub.example.it"])(
+    'answers %j, an address the login form takes, as any unknown address',
     async (email) => {
-      const before = outbox();
       const answer = await rest(world.backend, 'POST', 'requestPasswordReset', { email });
-      expect(answer).toEqual({ status: 400, body: { code: 125, error: 'Invalid email address.' } });
-      expect(outbox()).toEqual(before);
+      const unknown = await rest(world.backend, 'POST', 'requestPasswordReset', {
+        email: 'nobody@nimbrel.test',
+      });
+      expect(answer).toEqual(unknown);
     },
   );
+
+  it.each([
+    'not an address',
+    'installer',
+    '<b>@x.y',
+    '',
+    // The login form refuses these too: one rule on both sides.
+    'a@b.c',
+    '"strange local"@example.com',
+    'user@[192.168.0.1]',
+  ])('refuses %j without telling anything', async (email) => {
+    const before = outbox();
+    const answer = await rest(world.backend, 'POST', 'requestPasswordReset', { email });
+    expect(answer).toEqual({ status: 400, body: { code: 125, error: 'Invalid email address.' } });
+    expect(outbox()).toEqual(before);
+  });
 
   it('lets the mailed link set a new password and ends the old sessions', async () => {
     const email = 'forgetful@nimbrel.test';

@@ -50,6 +50,8 @@ export class FakeBackendClient extends BackendClientPort {
 
   async logIn(username: string, password: string): Promise<BackendUser> {
     this.ensureReachable();
+    // Like every request, a log-in carries the kept session, and the backend refuses a dead one.
+    this.ensureSessionAccepted();
     const account = this.accounts.get(username);
     if (!account || account.password !== password) {
       throw new BackendClientError('Invalid username/password.', 101);
@@ -60,8 +62,12 @@ export class FakeBackendClient extends BackendClientPort {
   }
 
   async logOut(): Promise<void> {
-    this.kept = null;
     this.ensureReachable();
+    this.kept = null;
+  }
+
+  async forgetKeptUser(): Promise<void> {
+    this.kept = null;
   }
 
   async requestPasswordReset(email: string): Promise<void> {
@@ -72,9 +78,7 @@ export class FakeBackendClient extends BackendClientPort {
   async run(name: string, params: unknown): Promise<unknown> {
     this.ensureReachable();
     this.calls.push({ name, params });
-    if (this.kept && !this.sessionValid) {
-      throw new BackendClientError('Invalid session token', INVALID_SESSION_TOKEN);
-    }
+    this.ensureSessionAccepted();
     const handler = this.functions.get(name);
     if (!handler) {
       throw new BackendClientError(`Invalid function: "${name}"`, 141);
@@ -98,6 +102,12 @@ export class FakeBackendClient extends BackendClientPort {
 
   callsOf(name: string): unknown[] {
     return this.calls.filter((call) => call.name === name).map((call) => call.params);
+  }
+
+  private ensureSessionAccepted(): void {
+    if (this.kept && !this.sessionValid) {
+      throw new BackendClientError('Invalid session token', INVALID_SESSION_TOKEN);
+    }
   }
 
   private ensureReachable(): void {

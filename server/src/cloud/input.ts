@@ -1,5 +1,8 @@
 import { InputLimits, InputPatterns, PLATFORMS, type Platform } from '@nimbrel/contracts';
 
+// The app's login form applies the same rule: one grammar on both sides.
+export { isEmailAddress } from '@nimbrel/contracts';
+
 /**
  * A refusal of a cloud call. The cloud layer turns it into a Parse error with this code, so the
  * rules stay free of the Parse SDK and can be tested on their own.
@@ -101,6 +104,11 @@ export function checkPassword(password: string, field: string): void {
   }
 }
 
+/** The password rule in words, for the pages parse-server shows itself (the reset link's). */
+export const PASSWORD_RULE_TEXT =
+  `The password needs ${InputLimits.PASSWORD_MIN_LEN} to ${InputLimits.PASSWORD_MAX_LEN} ` +
+  'characters with an upper-case letter, a lower-case letter and a digit.';
+
 export function isValidPassword(password: unknown): boolean {
   if (typeof password !== 'string') return false;
   try {
@@ -136,11 +144,4 @@ export function checkPhone(value: string, field: string): string {
     );
   }
   return text;
-}
-
-// Deliberately plain: one @, no blanks or markup characters, a dot in the domain.
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(?:\.[^\s@<>()[\]\\,;:".]+)+$/;
-
-export function isEmailAddress(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= 254 && EMAIL.test(value);
 }

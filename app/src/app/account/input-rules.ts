@@ -19,9 +19,9 @@ export type InputError = (typeof InputError)[keyof typeof InputError];
 /** The rules of the account forms' fields, in the order their error lines stand. */
 export class InputRules {
   /**
-   * An e-mail address by the grammar of `ValidationUtils.isValidMail`; Angular's own email rule
-   * has a different grammar, so form and helper would disagree. The empty text passes: it is
-   * `required`'s to judge.
+   * An e-mail address by the rule the backend's checks apply too (`ValidationUtils.isValidMail`);
+   * Angular's own email rule has another grammar, so the form would take addresses the backend
+   * refuses. The empty text passes: it is `required`'s to judge.
    */
   static readonly email: ValidatorFn = (control) =>
     control.value === '' || ValidationUtils.isValidMail(control.value)

@@ -161,7 +161,8 @@ describe('LoginScreen', () => {
       ['a user name without domain', 'username', 'mario', ['email']],
       ['a domain without top level', 'username', 'mario@localhost', ['email']],
       ['an e-mail address', 'username', 'mario.rossi@example.com', []],
-      ['a quoted local part', 'username', '"mario rossi"@example.com', []],
+      // The backend refuses quoted local parts: the form must not let one through to it.
+      ['a quoted local part', 'username', '"mario rossi"@example.com', ['email']],
       ['an untyped password', 'password', '', ['required']],
       ['a one-character password', 'password', 'a', ['minlength', 'pattern']],
       ['a password without digit', 'password', 'Abcdefgh', ['pattern']],

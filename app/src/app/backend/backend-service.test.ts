@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { CloudFunction } from '@nimbrel/contracts';
+import { BackendClientError } from '../platform/backend-client-port';
 import { FakeBackendClient } from '../../testing/fake-backend-client';
 import { TEST_BACKEND_SETTINGS, configureTestWorld, flush } from '../../testing/test-providers';
 import { AppService } from '../shell/app-service';
@@ -120,14 +121,20 @@ describe('BackendService', () => {
       expect(navigate).not.toHaveBeenCalled();
     });
 
-    it('logs out on a rejected session even when the server refuses the log-out', async () => {
+    it('forgets a rejected session on the device even when the log-out fails', async () => {
       await backend.init();
       await backend.login({ username: 'mario@example.com', password: 'Secret123' });
       client.sessionValid = false;
-      vi.spyOn(client, 'logOut').mockRejectedValue(new Error('server refused'));
+      vi.spyOn(client, 'logOut').mockRejectedValue(
+        new BackendClientError('XMLHttpRequest failed', 100),
+      );
       expect(await backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN)).toBeNull();
-      expect(backend.isUserLogged).toBe(false);
+      expect([backend.isUserLogged, client.kept]).toEqual([false, null]);
       expect(TestBed.inject(NavigationService).getCurrentRoute()).toBe(Route.LOGIN);
+      // The dead session is not sent along with the next log-in.
+      expect(await backend.login({ username: 'mario@example.com', password: 'Secret123' })).toBe(
+        true,
+      );
     });
   });
 
@@ -195,15 +202,15 @@ describe('BackendService', () => {
       expect(backend.userRole).toBeUndefined();
     });
 
-    it('logs out, and reports a failure without forgetting the user', async () => {
+    it('logs out, and reports a failure leaving the user logged in on both sides', async () => {
+      const mario = client.accounts.get('mario@example.com')!.user;
       await backend.login({ username: 'mario@example.com', password: 'Secret123' });
       client.reachable = false;
       expect(await backend.logout()).toBe(false);
-      expect(backend.isUserLogged).toBe(true);
+      expect([backend.isUserLogged, client.kept]).toEqual([true, mario]);
       client.reachable = true;
-      await backend.login({ username: 'mario@example.com', password: 'Secret123' });
       expect(await backend.logout()).toBe(true);
-      expect(backend.isUserLogged).toBe(false);
+      expect([backend.isUserLogged, client.kept]).toEqual([false, null]);
     });
 
     it('completes a pending profile and logs in again with the new password', async () => {
@@ -340,10 +347,39 @@ describe('BackendService', () => {
     it.each<[string, unknown]>([
       ['null', null],
       ['false', false],
-    ])('gives false when the answer is %s', async (_case, value) => {
+      ['true', true],
+      ['a text', 'ok'],
+      ['a number', 1],
+      ['a list', [bootInfo(true, false)]],
+    ])('gives false when the answer is %s, and stores nothing', async (_case, value) => {
       answer = value;
       expect(await backend.loadBootInfo()).toBe(false);
       expect(backend.isSystemCheckRunning).toBe(false);
+      expect(app.bootInfo).toBeUndefined();
+    });
+
+    // Ticks overlap on a slow network: the earlier tick's answer lands after the later one's.
+    it.each<[string, unknown, unknown]>([
+      [
+        'drops an earlier answer once a later one is stored',
+        bootInfo(true, true),
+        bootInfo(false, true),
+      ],
+      ['applies an earlier answer when the later call failed', null, bootInfo(true, true)],
+    ])('%s', async (_case, later, earlier) => {
+      await backend.loadBootInfo();
+      let answerEarlier!: (info: unknown) => void;
+      client.functions.set(
+        CloudFunction.GET_BOOT_INFO,
+        () => new Promise((resolve) => (answerEarlier = resolve)),
+      );
+      await tick();
+      client.functions.set(CloudFunction.GET_BOOT_INFO, () => later);
+      await tick();
+      answerEarlier(earlier);
+      await flush();
+      expect(maintenanceEvents).toEqual([true]);
+      expect(app.isSystemInMaintenance).toBe(true);
     });
 
     it('raises only the maintenance event when both flags change, and none later', async () => {

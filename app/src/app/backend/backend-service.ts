@@ -36,6 +36,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+interface BootInfoAnswer {
+  info: unknown;
+  /** The request's number: requests are numbered in the order they are sent. */
+  request: number;
+  /** The answer to a later request has been stored already. */
+  stale: boolean;
+}
+
 function isInvalidSession(error: unknown): boolean {
   return error instanceof BackendClientError && error.code === INVALID_SESSION_TOKEN;
 }
@@ -53,6 +61,9 @@ export class BackendService {
   private readonly maintenanceChanges = new Subject<boolean>();
   private readonly versionChanges = new Subject<boolean>();
   private systemCheckTimer: ReturnType<typeof setInterval> | null = null;
+  /** Boot information requests sent, and the number of the latest one whose answer was stored. */
+  private bootInfoRequests = 0;
+  private bootInfoApplied = 0;
 
   isServiceInitialized = false;
 
@@ -142,9 +153,11 @@ export class BackendService {
       return (await this.client.run(fn, envelope)) ?? null;
     } catch (error) {
       if (isInvalidSession(error)) {
-        await this.logout();
-        // Whatever the log-out said, the device must end with nobody logged in.
-        this.forgetUser();
+        // Whatever the log-out said, the device must end with nobody logged in: a dead session
+        // left with the client would be sent with every later request, a log-in included.
+        if (!(await this.logout())) {
+          await this.forgetKeptUser();
+        }
         await this.navigation.navigateTo(Route.LOGIN);
       }
       return null;
@@ -254,11 +267,15 @@ export class BackendService {
       if (!this.isServiceInitialized) {
         throw new Error(NOT_INITIALIZED);
       }
-      const info = await this.callFunction(CloudFunction.GET_BOOT_INFO);
-      if (!isSuccess(info)) {
+      const answer = await this.requestBootInfo();
+      const { info, stale } = answer;
+      // A text, a list or `true` is no boot information: booting on it would skip every check.
+      if (!isRecord(info)) {
         return false;
       }
-      this.app.setBootInfo(info as BootInfo);
+      if (!stale) {
+        this.storeBootInfo(answer);
+      }
       this.startSystemCheck();
       return true;
     } catch (error) {
@@ -281,9 +298,14 @@ export class BackendService {
       console.error(NOT_INITIALIZED);
       return;
     }
-    const info = await this.callFunction(CloudFunction.GET_BOOT_INFO);
-    if (!isSuccess(info) || !isRecord(info)) {
+    const answer = await this.requestBootInfo();
+    const { info, stale } = answer;
+    if (!isRecord(info)) {
       console.error(MISSING_BOOT_INFO);
+      return;
+    }
+    // Ticks overlap on a slow network: an answer older than the one stored would undo it.
+    if (stale) {
       return;
     }
     const { systemInfo, versionInfo } = info;
@@ -294,7 +316,7 @@ export class BackendService {
     const maintenance = systemInfo['is_maintenance_enabled'] === true;
     if (maintenance !== this.app.isSystemInMaintenance) {
       this.maintenanceChanges.next(maintenance);
-      this.app.setBootInfo(info as BootInfo);
+      this.storeBootInfo(answer);
       return;
     }
     if (!isRecord(versionInfo)) {
@@ -305,6 +327,18 @@ export class BackendService {
     if (versionEnabled !== this.app.isVersionEnabled) {
       this.versionChanges.next(versionEnabled);
     }
+    this.storeBootInfo(answer);
+  }
+
+  /** Asks for the boot information, numbering the request so that its answer can be ordered. */
+  private async requestBootInfo(): Promise<BootInfoAnswer> {
+    const request = ++this.bootInfoRequests;
+    const info = await this.callFunction(CloudFunction.GET_BOOT_INFO);
+    return { info, request, stale: request < this.bootInfoApplied };
+  }
+
+  private storeBootInfo({ info, request }: BootInfoAnswer): void {
+    this.bootInfoApplied = request;
     this.app.setBootInfo(info as BootInfo);
   }
 
@@ -327,6 +361,15 @@ export class BackendService {
     this.role.set(
       isRecord(role) && typeof role['name'] === 'string' ? { name: role['name'] } : null,
     );
+  }
+
+  private async forgetKeptUser(): Promise<void> {
+    try {
+      await this.client.forgetKeptUser();
+    } catch (error) {
+      console.error(error);
+    }
+    this.forgetUser();
   }
 
   private forgetUser(): void {

@@ -84,6 +84,15 @@ describe('UiService', () => {
       await ui.showNetworkErrorAlert();
       expect(overlays.alerts.onScreen).toHaveLength(1);
     });
+
+    it('logs an alert that cannot be created, and the next loss shows one', async () => {
+      overlays.alerts.failing = true;
+      await expect(ui.showNetworkErrorAlert()).resolves.toBeUndefined();
+      expect(console.error).toHaveBeenCalledWith(expect.any(Error));
+      overlays.alerts.failing = false;
+      await ui.showNetworkErrorAlert();
+      expect(overlays.alerts.onScreen).toHaveLength(1);
+    });
   });
 
   it('shows the fatal error alert and never completes', async () => {

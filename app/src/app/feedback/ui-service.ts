@@ -96,7 +96,14 @@ export class UiService {
       ),
     );
     this.networkErrorAlert = tracked;
-    await tracked.shown;
+    try {
+      await tracked.shown;
+    } catch {
+      // Logged by `track`. A record of an alert that never showed would block every later one.
+      if (this.networkErrorAlert === tracked) {
+        this.networkErrorAlert = null;
+      }
+    }
   }
 
   async closeNetworkErrorAlert(): Promise<void> {

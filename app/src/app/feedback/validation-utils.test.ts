@@ -14,34 +14,15 @@ describe('ValidationUtils', () => {
     expect(ValidationUtils.isStringNullOrEmpty(text)).toBe(!expected);
   });
 
+  // The grammar itself is tested with the shared rule; here, that the helper is that rule.
   it.each([
     ['mario.rossi@nimbrel.it', true],
     ['a@b.co', true],
-    ['first.middle.last@sub.domain.example', true],
-    ['user+tag@example.com', true],
-    ['"strange local"@example.com', true],
-    ['user@[192.168.0.1]', true],
-    ['user@x-y.example', true],
-    ['', false],
-    ['plain', false],
-    ['user@', false],
-    ['@example.com', false],
-    ['user@example', false],
-    ['user@example.c', false],
-    ['user@example.c0m', false],
-    ['user..dots@example.com', false],
-    ['.user@example.com', false],
-    ['user.@example.com', false],
-    ['us er@example.com', false],
-    ['user@exa mple.com', false],
-    ['user@ex_ample.com', false],
-    ['user@@example.com', false],
-    ['<user>@example.com', false],
-    ['user@[1.2.3]', false],
-    ['user@[1234.2.3.4]', false],
-    [' user@example.com', false],
-    ['user@example.com ', false],
-    ['user@exämple.com', false],
+    ['a@b.c', false],
+    ['"strange local"@example.com', false],
+    ['user@[192.168.0.1]', false],
+    [null, false],
+    [undefined, false],
   ])('isValidMail(%j) is %s', (text, expected) => {
     expect(ValidationUtils.isValidMail(text)).toBe(expected);
   });

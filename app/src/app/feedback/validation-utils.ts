@@ -1,10 +1,6 @@
+import { isEmailAddress } from '@nimbrel/contracts';
+
 const WHITE_SPACE = /\s/g;
-
-const LOCAL_PART = String.raw`(?:[^<>()\[\]\\.,;:\s@"]+(?:\.[^<>()\[\]\\.,;:\s@"]+)*|"[\s\S]+")`;
-const DOMAIN = String.raw`(?:\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})`;
-
-/** The e-mail address grammar shared by the helper below and the login form. */
-export const MAIL_PATTERN = new RegExp(`^${LOCAL_PART}@${DOMAIN}$`);
 
 export class ValidationUtils {
   static isStringNotEmpty(text: string | null | undefined): text is string {
@@ -15,8 +11,9 @@ export class ValidationUtils {
     return !ValidationUtils.isStringNotEmpty(text);
   }
 
+  /** The e-mail address rule the backend applies too. */
   static isValidMail(text: string | null | undefined): boolean {
-    return typeof text === 'string' && MAIL_PATTERN.test(text);
+    return isEmailAddress(text);
   }
 
   /** True when `value` converts to a number; the empty text converts to 0. */

@@ -27,10 +27,16 @@ export abstract class BackendClientPort {
   abstract currentUser(): Promise<BackendUser | null>;
   abstract logIn(username: string, password: string): Promise<BackendUser>;
   /**
-   * Forgets the kept user, then ends the session on the server. A session the server has
-   * already ended counts as a completed log-out.
+   * Ends the session on the server, then forgets the kept user. A session the server has
+   * already ended counts as a completed log-out. On any other failure the user stays kept and
+   * logged in, session included.
    */
   abstract logOut(): Promise<void>;
+  /**
+   * Forgets the kept user on this device without asking the server, for a session the server
+   * no longer accepts: every later request, a log-in included, would carry it and be refused.
+   */
+  abstract forgetKeptUser(): Promise<void>;
   abstract requestPasswordReset(email: string): Promise<void>;
   /** Runs a cloud function in the name of the current user, if any. */
   abstract run(name: string, params: unknown): Promise<unknown>;

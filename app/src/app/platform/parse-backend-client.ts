@@ -80,16 +80,26 @@ export class ParseBackendClient extends BackendClientPort {
   }
 
   async logOut(): Promise<void> {
-    try {
-      await this.parse().User.logOut();
-    } catch (error) {
-      // The SDK has already forgotten the user; a session the server ended is logged out.
-      const failure = toClientError(error);
-      if (failure instanceof BackendClientError && failure.code === INVALID_SESSION_TOKEN) {
-        return;
+    const sdk = this.parse();
+    // The SDK's own log-out forgets the user before it asks the server; when the request then
+    // failed, the app would be left with a live session that no call carries. Ask first.
+    const sessionToken = (await sdk.User.currentAsync())?.getSessionToken();
+    if (sessionToken) {
+      try {
+        await sdk.User.logOut({ sessionToken });
+      } catch (error) {
+        const failure = toClientError(error);
+        // A session the server has ended already is as good as logged out.
+        if (!(failure instanceof BackendClientError && failure.code === INVALID_SESSION_TOKEN)) {
+          throw failure;
+        }
       }
-      throw failure;
     }
+    await this.forgetKeptUser();
+  }
+
+  async forgetKeptUser(): Promise<void> {
+    await this.parse().CoreManager.getUserController().removeUserFromDisk();
   }
 
   async requestPasswordReset(email: string): Promise<void> {

@@ -1,8 +1,11 @@
 import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { AppInfoPort } from './app-info-port';
+import { AppLauncherStoreOpener } from './app-launcher-store-opener';
 import { BackendClientPort } from './backend-client-port';
 import { createBleCentral } from './ble-central-factory';
 import { BleCentralPort } from './ble-central-port';
+import { BrowserStoreOpener } from './browser-store-opener';
 import { CapacitorAppInfo } from './capacitor-app-info';
 import { CapacitorClipboard } from './capacitor-clipboard';
 import { CapacitorDeviceInfo } from './capacitor-device-info';
@@ -21,7 +24,6 @@ import { PreferencesPort } from './preferences-port';
 import { platformSessionStore } from './session-store';
 import { StatusBarPort } from './status-bar-port';
 import { StoreOpenerPort } from './store-opener-port';
-import { SystemStoreOpener } from './system-store-opener';
 
 /** The one place where each port gets the adapter that serves it in the app. */
 export function providePlatform(): Provider[] {
@@ -33,8 +35,12 @@ export function providePlatform(): Provider[] {
     { provide: StatusBarPort, useFactory: () => new CapacitorStatusBar() },
     { provide: KeyboardPort, useFactory: () => new CapacitorKeyboard() },
     { provide: ClipboardPort, useFactory: () => new CapacitorClipboard() },
-    { provide: StoreOpenerPort, useFactory: () => new SystemStoreOpener() },
     { provide: HttpClientPort, useFactory: () => new FetchHttpClient() },
+    {
+      provide: StoreOpenerPort,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new AppLauncherStoreOpener() : new BrowserStoreOpener(),
+    },
     // The device plugin, or in development builds possibly the simulated link (the factory file).
     { provide: BleCentralPort, useFactory: () => createBleCentral() },
     {

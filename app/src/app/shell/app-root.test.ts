@@ -89,14 +89,20 @@ describe('AppRoot', () => {
       expect(navigation.getCurrentRoute()).toBe(route);
     });
 
-    it('shows the fatal error over the boot screen when the boot information fails', async () => {
-      answer = null;
-      await start();
-      expect(navigation.getCurrentRoute()).toBe(Route.ROOT);
-      expect(overlays.alerts.onScreen.map((alert) => alert.options['message'])).toEqual([
-        CATALOGUE['fatal_error'],
-      ]);
-    });
+    it.each<[string, unknown]>([
+      ['fails', null],
+      ['is no record', true],
+    ])(
+      'shows the fatal error over the boot screen when the boot information %s',
+      async (_case, value) => {
+        answer = value;
+        await start();
+        expect(navigation.getCurrentRoute()).toBe(Route.ROOT);
+        expect(overlays.alerts.onScreen.map((alert) => alert.options['message'])).toEqual([
+          CATALOGUE['fatal_error'],
+        ]);
+      },
+    );
   });
 
   describe('network', () => {
