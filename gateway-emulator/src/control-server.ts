@@ -9,7 +9,8 @@ import { isRecord } from './bytes';
 import type { EmulatorControl } from './control';
 import { ControlError } from './errors';
 import { JsonLimitError, parseBoundedJson, type JsonLimits } from './json-limits';
-import type { OriginPolicy } from './origin-policy';
+import { logText, type Logger } from './logger';
+import { OriginPolicy } from './origin-policy';
 
 // A control request is a few settings; what it stores (a serial of any JSON, raw answer bytes)
 // must also be served back and serialised again, so it stays small and shallow.
@@ -128,10 +129,16 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
 async function handle(
   control: EmulatorControl,
   policy: OriginPolicy,
+  log: Logger,
   request: IncomingMessage,
 ): Promise<Answer> {
   const refusal = policy.refusal(request.headers);
-  if (refusal) throw new ControlError(403, refusal);
+  if (refusal) {
+    log(
+      `control: refused ${logText(`${request.method} ${request.url}`)}: ${refusal} (${OriginPolicy.describe(request.headers)})`,
+    );
+    throw new ControlError(403, refusal);
+  }
   const method = request.method ?? 'GET';
   if (method === 'OPTIONS') {
     return new Answer(204, undefined, {
@@ -208,9 +215,13 @@ function send(
  * The HTTP JSON control interface; errors answer `{ "error": text }` with 400, 403, 404, 405,
  * 409, 413 or 415.
  */
-export function createControlServer(control: EmulatorControl, policy: OriginPolicy): Server {
+export function createControlServer(
+  control: EmulatorControl,
+  policy: OriginPolicy,
+  log: Logger,
+): Server {
   return createServer((request, response) => {
-    handle(control, policy, request)
+    handle(control, policy, log, request)
       .catch((error: unknown) => {
         if (error instanceof ControlError)
           return new Answer(error.status, { error: error.message });

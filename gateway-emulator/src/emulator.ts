@@ -108,7 +108,7 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
         : null;
     if (refusal) {
       const [status, reason] = refusal;
-      log(`link refused: ${reason}`);
+      log(`link refused: ${reason} (${OriginPolicy.describe(request.headers)})`);
       socket.on('error', () => undefined);
       return void socket.end(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nconnection: close\r\n` +
@@ -152,7 +152,7 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
   let controlServer: Server | null = null;
   let controlPort: number | null = null;
   if (options.controlPort !== null) {
-    controlServer = createControlServer(control, policy);
+    controlServer = createControlServer(control, policy, log);
     try {
       controlPort = await listen(controlServer, options.controlPort ?? DEFAULT_CONTROL_PORT, host);
     } catch (error) {

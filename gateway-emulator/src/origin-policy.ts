@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { isIP } from 'node:net';
 import { ConfigError } from './checks';
+import { logText } from './logger';
 
 /** The web app of `npm start`; the servers of other setups name theirs. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -45,6 +46,11 @@ export class OriginPolicy {
     const origin = headers.origin;
     if (origin !== undefined && !this.allowsOrigin(origin)) return 'Origin is not allowed';
     return null;
+  }
+
+  /** The refused headers, for the log line that tells a developer why the app was turned away. */
+  static describe(headers: IncomingHttpHeaders): string {
+    return `Host ${logText(headers.host ?? '(none)')}, Origin ${logText(headers.origin ?? '(none)')}`;
   }
 
   private allowsHost(host: string | undefined): boolean {
