@@ -48,7 +48,7 @@ function probe({ control, bridge, backend }: Probes): Promise<Record<string, str
   const plain = { 'content-type': 'text/plain' };
   return (async () => ({
     state: await attempt(`${control}/state`),
-    passwords: await attempt(`${gateway}`),
+    passwords: await attempt(gateway),
     rename: await attempt(gateway, {
       method: 'PATCH',
       headers: { 'content-type': 'application/json' },

@@ -15,7 +15,7 @@ import { OriginPolicy } from './origin-policy';
 // A control request is a few settings; what it stores (a serial of any JSON, raw answer bytes)
 // must also be served back and serialised again, so it stays small and shallow.
 export const MAX_BODY_BYTES = 64 << 10;
-export const BODY_LIMITS: JsonLimits = { depth: 16, items: 1024, members: 256, textChars: 4096 };
+const BODY_LIMITS: JsonLimits = { depth: 16, items: 1024, members: 256, textChars: 4096 };
 
 const METHODS = 'GET, POST, PUT, PATCH, DELETE';
 
