@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { E2E, backendUrl, bridgeUrl, emulatorControlUrl } from './support/ports';
+import { E2E, appUrl, backendUrl, bridgeUrl, emulatorControlUrl } from './support/ports';
 import { repoRoot, run, startProcess, stopProcess } from './support/processes';
 import { serveStatic } from './support/static-server';
 
@@ -51,6 +51,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         env: {
           EMULATOR_PORT: String(E2E.emulatorPort),
           EMULATOR_CONTROL_PORT: String(E2E.emulatorControlPort),
+          EMULATOR_ALLOWED_ORIGINS: appUrl,
         },
         readyUrl: `${emulatorControlUrl}/gateways`,
         logFile: join(logs, 'emulator.log'),

@@ -21,7 +21,12 @@ const services = [
     name: 'emulator',
     command: bin('tsx'),
     args: ['gateway-emulator/src/main.ts'],
-    env: { EMULATOR_PORT: emulatorPort, EMULATOR_CONTROL_PORT: emulatorControlPort },
+    env: {
+      EMULATOR_PORT: emulatorPort,
+      EMULATOR_CONTROL_PORT: emulatorControlPort,
+      // Only pages of the app served here may open the link or call the control port.
+      EMULATOR_ALLOWED_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+    },
   },
   {
     name: 'app',

@@ -1,6 +1,7 @@
 import { GattUuid } from '@nimbrel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningEmulator } from './emulator';
+import { MAX_PENDING_REQUESTS } from './bridge-session';
+import { MAX_FRAME_BYTES, type RunningEmulator } from './emulator';
 import { sleep, startTestEmulator, TestCentral } from './test-central';
 
 const GW1 = 'AA:BB:CC:00:00:01';
@@ -47,6 +48,12 @@ describe('bad frames', () => {
     ['with a negative id', '{"id":-1,"op":"isEnabled"}', null, 'id must be a whole number from 0'],
     ['without op', '{"id":3}', 3, 'missing op'],
     ['with an unknown op', '{"id":3,"op":"pair"}', 3, 'unknown op "pair"'],
+    [
+      'with an op nested too deep to write back',
+      `{"id":3,"op":${'['.repeat(20_000)}${']'.repeat(20_000)}}`,
+      3,
+      'op must be a text',
+    ],
     [
       'with an op inherited by every object',
       '{"id":3,"op":"toString"}',
@@ -156,6 +163,45 @@ describe('bad frames', () => {
       ok: true,
       value: expect.any(String),
     });
+  });
+
+  it('keeps the echo of an unknown op short', async () => {
+    c.sendText(`{"id":3,"op":"${'x'.repeat(60_000)}"}`);
+    const answer = await c.waitFor((f) => f.ok === false);
+    expect((answer.error as string).length).toBeLessThan(200);
+  });
+
+  it(`answers ${MAX_PENDING_REQUESTS} pending requests and refuses one more under its id`, async () => {
+    const read = (id: number, characteristic: string) =>
+      JSON.stringify({ id, op: 'read', peripheralId: GW1, service: NIMBREL, characteristic });
+    c.sendText(read(2000, GattUuid.ZWAVE_BEGIN_INCLUSION_UUID));
+    for (let id = 2001; id < 2000 + MAX_PENDING_REQUESTS; id++)
+      c.sendText(read(id, GattUuid.DEVICE_STATUS_UUID));
+    c.sendText(read(2100, GattUuid.DEVICE_STATUS_UUID));
+    expect(await c.waitFor((f) => f.id === 2100)).toEqual({
+      id: 2100,
+      ok: false,
+      error: `too many requests pending (at most ${MAX_PENDING_REQUESTS})`,
+    });
+    emulator.control.press(GW1);
+    const answers = await Promise.all(
+      Array.from({ length: MAX_PENDING_REQUESTS }, (_, i) => c.waitFor((f) => f.id === 2000 + i)),
+    );
+    expect(answers.every((a) => a.ok === true)).toBe(true);
+  });
+
+  it('answers a frame of 64 KiB and closes the socket of a larger one (1009)', async () => {
+    const frame = (bytes: number) => {
+      const head = '{"id":1,"op":"isEnabled","pad":"';
+      return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+    };
+    const other = await TestCentral.open(emulator.url);
+    other.sendText(frame(MAX_FRAME_BYTES));
+    expect(await other.waitFor((f) => f.id === 1)).toMatchObject({ ok: true });
+    const closed = new Promise((resolve) => other.socket.once('close', resolve));
+    other.sendText(frame(MAX_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+    expect(await c.request('isEnabled')).toMatchObject({ ok: true });
   });
 
   it('accepts a write of an empty value, which is valid Base64', async () => {

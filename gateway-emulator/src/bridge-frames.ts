@@ -1,5 +1,6 @@
 import type { BridgeOperation, BridgeRequest, BridgeWriteRequest } from '@nimbrel/contracts';
 import { decodeStrictBase64, isRecord } from './bytes';
+import { logQuoted } from './logger';
 
 /** A request as the session handles it: a write carries its value already decoded. */
 export type ParsedRequest =
@@ -68,9 +69,9 @@ export function parseRequestFrame(text: string): FrameParse {
   }
   const requestId = id as number;
   if (op === undefined) return { ok: false, id: requestId, error: 'missing op' };
-  if (typeof op !== 'string' || !Object.hasOwn(ARGUMENTS, op)) {
-    return { ok: false, id: requestId, error: `unknown op ${JSON.stringify(op)}` };
-  }
+  if (typeof op !== 'string') return { ok: false, id: requestId, error: 'op must be a text' };
+  if (!Object.hasOwn(ARGUMENTS, op))
+    return { ok: false, id: requestId, error: `unknown op ${logQuoted(op)}` };
   try {
     for (const name of ARGUMENTS[op as BridgeOperation]) checkArgument(name, frame[name]);
   } catch (error) {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOREIGN_SERVICE_UUID } from './config';
 import type { RunningEmulator } from './emulator';
 import { sleep, startTestEmulator, TestCentral } from './test-central';
+import { MAX_CENTRALS } from './emulator';
 
 const GW1 = 'AA:BB:CC:00:00:01';
 const GW2 = 'AA:BB:CC:00:00:02';
@@ -207,4 +208,53 @@ describe('link', () => {
     expect(await c.read(GW1, GattUuid.DEVICE_STATUS_UUID)).toMatchObject({ ok: false });
     expect(() => emulator.control.drop(GW1)).toThrow(/not connected/);
   });
+});
+
+describe('who may open the link', () => {
+  it.each([
+    ['the app', { origin: 'http://127.0.0.1:8100' }],
+    ['the app at localhost', { origin: 'http://localhost:8100' }],
+    ['a program, which sends no Origin', {}],
+  ])('opens for %s', async (_label, options) => {
+    const c = await TestCentral.open(emulator.url, options);
+    centrals.push(c);
+    expect(await c.request('isEnabled')).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['a page of another origin', { origin: 'http://evil.test' }],
+    ['the app on another port', { origin: 'http://127.0.0.1:8101' }],
+    ['a page whose name rebinds to loopback', { headers: { host: 'evil.test:8765' } }],
+  ])('refuses %s before it becomes a central', async (_label, options) => {
+    expect(await TestCentral.refusal(emulator.url, options)).toBe(403);
+    expect(emulator.control.state().centrals).toBe(0);
+  });
+
+  it('serves the origins it is given instead of the default ones', async () => {
+    await emulator.stop();
+    emulator = await startTestEmulator({ allowedOrigins: ['http://127.0.0.1:9210'] });
+    centrals.push(await TestCentral.open(emulator.url, { origin: 'http://127.0.0.1:9210' }));
+    expect(await TestCentral.refusal(emulator.url, { origin: 'http://127.0.0.1:8100' })).toBe(403);
+  });
+
+  it(`opens at most ${MAX_CENTRALS} sockets at once`, async () => {
+    const opened = await Promise.all(
+      Array.from({ length: MAX_CENTRALS }, () => TestCentral.open(emulator.url)),
+    );
+    centrals.push(...opened);
+    expect(await TestCentral.refusal(emulator.url)).toBe(503);
+    await opened[0]!.close();
+    await sleep(20);
+    centrals.push(await TestCentral.open(emulator.url));
+  });
+});
+
+it('keeps scanning for a client that asks for longer than a timer can hold', async () => {
+  emulator.control.update(NAMELESS, { advertising: false });
+  const c = await central();
+  await c.request('scan', { services: [NIMBREL], seconds: Number.MAX_SAFE_INTEGER });
+  await c.discovery(GW1);
+  await sleep(100);
+  emulator.control.update(NAMELESS, { advertising: true });
+  await c.discovery(NAMELESS);
 });

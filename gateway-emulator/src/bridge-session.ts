@@ -4,6 +4,7 @@ import { parseRequestFrame, type ParsedRequest } from './bridge-frames';
 import { characteristicLabel } from './characteristics';
 import type { Emulation } from './emulation';
 import { AbortedError, GattError } from './errors';
+import { logText } from './logger';
 import type { Link, LinkOwner, Peripheral } from './peripheral';
 import type { Cancel } from './scheduler';
 
@@ -11,6 +12,12 @@ type Results = Omit<Extract<BridgeAnswer, { ok: true }>, 'id' | 'ok'>;
 /** What the session sends; an answer to a frame whose id is unreadable or taken has id null. */
 export type OutgoingFrame =
   BridgeAnswer | { id: number | null; ok: false; error: string } | BridgeEvent;
+
+/**
+ * Requests of one socket waiting for their answer. The app has one or two at a time (a held
+ * Z-Wave read and the status poll behind it); a client that floods the link is told no.
+ */
+export const MAX_PENDING_REQUESTS = 64;
 
 interface ActiveScan {
   services: string[];
@@ -41,7 +48,7 @@ export class BridgeSession implements LinkOwner {
   receive(text: string): void {
     const parsed = parseRequestFrame(text);
     if (!parsed.ok) {
-      this.log(`bad frame (${text.length} chars): ${parsed.error}`);
+      this.log(`bad frame (${text.length} chars): ${logText(parsed.error)}`);
       return this.send({ id: parsed.id, ok: false, error: parsed.error });
     }
     const { request } = parsed;
@@ -49,6 +56,14 @@ export class BridgeSession implements LinkOwner {
       // The first request keeps its id; this one cannot be answered under it.
       this.log(`bad frame: id ${request.id} is already pending`);
       return this.send({ id: null, ok: false, error: `id ${request.id} is already pending` });
+    }
+    if (this.pendingIds.size >= MAX_PENDING_REQUESTS) {
+      this.log(`refused: ${MAX_PENDING_REQUESTS} requests already pending`);
+      return this.send({
+        id: request.id,
+        ok: false,
+        error: `too many requests pending (at most ${MAX_PENDING_REQUESTS})`,
+      });
     }
     this.pendingIds.add(request.id);
     this.perform(request).then(
@@ -116,7 +131,7 @@ export class BridgeSession implements LinkOwner {
       return {};
     }
     const peripheral = emulation.byId(request.peripheralId);
-    if (!peripheral) throw new GattError(`unknown peripheral ${request.peripheralId}`);
+    if (!peripheral) throw new GattError(`unknown peripheral ${logText(request.peripheralId)}`);
     switch (request.op) {
       case 'connect':
         this.connect(peripheral);
@@ -225,11 +240,11 @@ export class BridgeSession implements LinkOwner {
 /** One log line per operation: what, where, how many bytes, and the outcome. Never the bytes. */
 function describe(request: ParsedRequest, answer: BridgeAnswer): string {
   const parts: string[] = [request.op];
-  if ('peripheralId' in request) parts.push(request.peripheralId);
+  if ('peripheralId' in request) parts.push(logText(request.peripheralId));
   if (request.op === 'read' || request.op === 'write')
     parts.push(characteristicLabel(request.characteristic));
   if (request.op === 'write') parts.push(`${request.bytes.length} B`);
-  if (!answer.ok) parts.push(`-> failed: ${answer.error}`);
+  if (!answer.ok) parts.push(`-> failed: ${logText(answer.error, 200)}`);
   else if (request.op === 'read') {
     parts.push(
       answer.value == null ? '-> no value' : `-> ${Buffer.from(answer.value, 'base64').length} B`,

@@ -1,8 +1,11 @@
 import { GattUuid } from '@nimbrel/contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EmulatorState, WrittenValueView } from './control';
+import { MAX_PENDING_FAULTS, type EmulatorState, type WrittenValueView } from './control';
+import { MAX_BODY_BYTES } from './control-server';
 import type { RunningEmulator } from './emulator';
+import { MAX_KEPT_WRITES } from './peripheral';
 import { appRequestBytes, sleep, startTestEmulator, TestCentral } from './test-central';
+import { rawRequest } from './test-http';
 
 const GW1 = 'AA:BB:CC:00:00:01';
 const GW2 = 'AA:BB:CC:00:00:02';
@@ -265,5 +268,169 @@ describe('control interface', () => {
     });
     await c.connect(GW1);
     expect(await c.readJson(GW1, STATUS)).toMatchObject({ serial: 'NB2401000001' });
+  });
+});
+
+describe('control interface against hostile clients', () => {
+  const APP = 'http://127.0.0.1:8100';
+  const FOREIGN = 'http://evil.test:8080';
+  const path = (p: string) => emulator.controlUrl + p;
+  /** Arrays nested `levels` deep around a text. */
+  const nested = (levels: number): unknown => (levels === 0 ? 'core' : [nested(levels - 1)]);
+
+  it.each([
+    ['the app', { origin: APP }, 200],
+    ['the app at localhost', { origin: 'http://localhost:8100' }, 200],
+    ['a program, which sends no Origin', {}, 200],
+    ['a program naming the host localhost', { host: 'localhost' }, 200],
+    ['a page of another origin', { origin: FOREIGN }, 403],
+    ['the app on another port', { origin: 'http://127.0.0.1:8101' }, 403],
+    ['a sandboxed page (origin null)', { origin: 'null' }, 403],
+    ['a page whose name rebinds to loopback', { host: 'evil.test:8766' }, 403],
+  ])('answers a read from %s with %s', async (_label, headers, status) => {
+    const answer = await rawRequest(path('/state'), { headers });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['access-control-allow-origin']).toBe(
+      status === 200 && 'origin' in headers ? headers.origin : undefined,
+    );
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    if (status === 403) expect(answer.text).not.toContain('laboratorio');
+  });
+
+  it('lets a page of another origin change nothing, with or without a CORS pre-check', async () => {
+    emulator.control.update(GW1, { name: 'RENAMED-BY-TEST' });
+    const attempts: [string, string, string, string][] = [
+      ['POST', '/reset', 'text/plain', ''],
+      ['PATCH', ref(GW1), 'application/json', '{"name":"pwned"}'],
+      ['POST', `${ref(GW1)}/next-read`, 'text/plain', '{"fail":true}'],
+      ['POST', `${ref(GW1)}/drop`, 'application/x-www-form-urlencoded', 'error=x'],
+      ['OPTIONS', ref(GW1), '', ''],
+    ];
+    for (const [method, p, type, body] of attempts) {
+      const headers = { origin: FOREIGN, ...(type && { 'content-type': type }) };
+      const answer = await rawRequest(path(p), { method, headers, body });
+      expect([method, p, answer.status]).toEqual([method, p, 403]);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(emulator.control.peripheral(GW1)).toMatchObject({
+      name: 'RENAMED-BY-TEST',
+      pendingFaults: 0,
+      connectedBy: 1,
+    });
+  });
+
+  it('answers the pre-check of the app, whose changes then go through', async () => {
+    const check = await rawRequest(path(ref(GW1)), {
+      method: 'OPTIONS',
+      headers: { origin: APP, 'access-control-request-method': 'PATCH' },
+    });
+    expect(check.status).toBe(204);
+    expect(check.headers).toMatchObject({
+      'access-control-allow-origin': APP,
+      'access-control-allow-methods': expect.stringContaining('PATCH'),
+      'access-control-allow-headers': 'content-type',
+    });
+    const patch = await rawRequest(path(ref(GW1)), {
+      method: 'PATCH',
+      headers: { origin: APP, 'content-type': 'application/json' },
+      body: '{"name":"Lab gateway"}',
+    });
+    expect(patch.status).toBe(200);
+    expect(emulator.control.peripheral(GW1).name).toBe('Lab gateway');
+  });
+
+  it.each([
+    ['text/plain', 'text/plain', 415],
+    ['a form', 'application/x-www-form-urlencoded', 415],
+    ['no type', undefined, 415],
+    ['JSON with a charset', 'application/json; charset=utf-8', 200],
+  ])('takes a body sent as %s with %s', async (_label, type, status) => {
+    const answer = await rawRequest(path(`${ref(GW1)}/next-read`), {
+      method: 'POST',
+      headers: type === undefined ? {} : { 'content-type': type },
+      body: '{"fail":true}',
+    });
+    expect(answer.status).toBe(status);
+    expect(emulator.control.peripheral(GW1).pendingFaults).toBe(status === 200 ? 1 : 0);
+  });
+
+  it.each([
+    ['nested one level too deep', { serial: nested(16) }, 400, 'nested deeper than 16 levels'],
+    [
+      'a list too long',
+      { zWaveNodes: Array.from({ length: 1025 }, (_, i) => i) },
+      400,
+      'more than 1024 items',
+    ],
+    ['a text too long', { name: 'N'.repeat(4097) }, 400, 'longer than 4096 characters'],
+  ])('refuses a body %s and keeps what it had', async (_label, body, status, error) => {
+    expect(await call('PATCH', ref(GW1), body)).toEqual({
+      status,
+      body: { error: expect.stringContaining(error) },
+    });
+    expect(emulator.control.peripheral(GW1)).toMatchObject({
+      name: 'NIMBREL-GW-0001',
+      gateway: { serial: 'NB2401000001', zWaveNodes: [] },
+    });
+  });
+
+  it('stores a serial nested as deep as allowed and serves it back; brackets in texts do not count', async () => {
+    const name = `say "${'[{'.repeat(20)}\\" ]`;
+    expect((await call('PATCH', ref(GW1), { serial: nested(15), name })).status).toBe(200);
+    expect(await c.readJson(GW1, STATUS)).toMatchObject({ serial: nested(15) });
+    expect(emulator.control.peripheral(GW1).name).toBe(name);
+  });
+
+  it('survives a serial nested 5000 deep, which no answer could serialise', async () => {
+    // Built as text: the test's own JSON.stringify would overflow the stack on it.
+    const serial = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const answer = await call('PATCH', ref(GW1), `{"serial":${serial}}`);
+    expect(answer.status).toBe(400);
+    expect((await call('GET', '/health')).body).toEqual({ ok: true });
+    expect(await c.readJson(GW1, STATUS)).toMatchObject({ serial: 'NB2401000001' });
+  });
+
+  it('takes a body of 64 KiB and refuses one byte more', async () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `network-${String(i).padStart(52, '0')}`);
+    const json = JSON.stringify({ serial: names });
+    const body = (extra: number) =>
+      `{${' '.repeat(MAX_BODY_BYTES - json.length + extra)}${json.slice(1)}`;
+    const send = (text: string) =>
+      rawRequest(path(ref(GW1)), {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: text,
+      });
+    expect(Buffer.byteLength(body(0))).toBe(MAX_BODY_BYTES);
+    expect((await send(body(0))).status).toBe(200);
+    expect((await send(body(1))).status).toBe(413);
+    expect((await call('GET', '/health')).status).toBe(200);
+  });
+
+  it('keeps at most 100 faults waiting on a peripheral', async () => {
+    for (let i = 0; i < MAX_PENDING_FAULTS; i++)
+      expect((await call('POST', `${ref(GW1)}/next-write`, { delayMs: 1 })).status).toBe(200);
+    expect(await call('POST', `${ref(GW1)}/next-write`, { delayMs: 1 })).toEqual({
+      status: 409,
+      body: { error: expect.stringContaining('already has 100 faults waiting') },
+    });
+  });
+
+  it('keeps the last 1000 writes, dropping the oldest and counting them', async () => {
+    const value = (i: number) => appRequestBytes({ ssid: `net ${i}`, psk: 'x' });
+    for (let first = 0; first < MAX_KEPT_WRITES + 2; first += 50) {
+      const batch = Array.from({ length: Math.min(50, MAX_KEPT_WRITES + 2 - first) }, (_, i) =>
+        c.write(GW1, GattUuid.WIFI_SETUP_UUID, value(first + i)),
+      );
+      await Promise.all(batch);
+    }
+    const answer = await rawRequest(path(`${ref(GW1)}/writes`));
+    const writes = JSON.parse(answer.text) as WrittenValueView[];
+    expect(writes).toHaveLength(MAX_KEPT_WRITES);
+    expect(answer.headers['x-dropped-writes']).toBe('2');
+    expect(writes[0]!.hex).toBe(Buffer.from(value(2)).toString('hex'));
+    expect((await call('GET', ref(GW1))).body).toMatchObject({ writes: 1000, droppedWrites: 2 });
+    await call('DELETE', `${ref(GW1)}/writes`);
+    expect((await call('GET', ref(GW1))).body).toMatchObject({ writes: 0, droppedWrites: 0 });
   });
 });

@@ -1,9 +1,32 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { isRecord } from './bytes';
 import type { EmulatorControl } from './control';
 import { ControlError } from './errors';
+import { JsonLimitError, parseBoundedJson, type JsonLimits } from './json-limits';
+import { logText, type Logger } from './logger';
+import { OriginPolicy } from './origin-policy';
 
-const MAX_BODY_BYTES = 1 << 20;
+// A control request is a few settings; what it stores (a serial of any JSON, raw answer bytes)
+// must also be served back and serialised again, so it stays small and shallow.
+export const MAX_BODY_BYTES = 64 << 10;
+const BODY_LIMITS: JsonLimits = { depth: 16, items: 1024, members: 256, textChars: 4096 };
+
+const METHODS = 'GET, POST, PUT, PATCH, DELETE';
+
+/** What a handler gives: the body, and headers beyond the usual ones. */
+class Answer {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly headers: OutgoingHttpHeaders = {},
+  ) {}
+}
 
 type Handler = (
   control: EmulatorControl,
@@ -34,7 +57,10 @@ const ROUTES: [method: string, path: string, handler: Handler][] = [
   [
     'GET',
     '/gateways/:ref/writes',
-    (c, _b, ref, query) => c.writes(ref, query.get('characteristic') ?? undefined),
+    (c, _b, ref, query) =>
+      new Answer(200, c.writes(ref, query.get('characteristic') ?? undefined), {
+        'x-dropped-writes': String(c.peripheral(ref).droppedWrites),
+      }),
   ],
   ['DELETE', '/gateways/:ref/writes', (c, _b, ref) => c.clearWrites(ref)],
   ['PUT', '/bluetooth', (c, body) => c.setBluetooth(body.enabled as boolean)],
@@ -58,32 +84,42 @@ function decodePart(part: string): string {
   try {
     return decodeURIComponent(part);
   } catch {
-    throw new ControlError(400, `bad URL encoding in ${part}`);
+    throw new ControlError(400, 'bad URL encoding in the path');
   }
 }
 
-function reply(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'access-control-allow-origin': '*',
-  });
-  response.end(JSON.stringify(body ?? {}));
+/**
+ * Browsers send a cross-origin JSON body only after asking (a CORS pre-check); a `text/plain` or
+ * form body they send without asking, so no other type is taken.
+ */
+function checkBodyType(request: IncomingMessage): void {
+  const hasBody =
+    request.headers['transfer-encoding'] !== undefined ||
+    Number(request.headers['content-length'] ?? 0) > 0;
+  if (!hasBody) return;
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json')
+    throw new ControlError(415, 'a request body must be application/json');
 }
 
 async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES)
+    throw new ControlError(413, `body larger than ${MAX_BODY_BYTES} bytes`);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new ControlError(400, 'body too large');
+    if (size > MAX_BODY_BYTES)
+      throw new ControlError(413, `body larger than ${MAX_BODY_BYTES} bytes`);
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8').trim();
   if (text === '') return {};
   let body: unknown;
   try {
-    body = JSON.parse(text);
-  } catch {
+    body = parseBoundedJson(text, BODY_LIMITS);
+  } catch (error) {
+    if (error instanceof JsonLimitError) throw new ControlError(400, error.message);
     throw new ControlError(400, 'body is not JSON');
   }
   if (!isRecord(body)) throw new ControlError(400, 'body must be a JSON object');
@@ -92,17 +128,24 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
 
 async function handle(
   control: EmulatorControl,
+  policy: OriginPolicy,
+  log: Logger,
   request: IncomingMessage,
-  response: ServerResponse,
-): Promise<void> {
+): Promise<Answer> {
+  const refusal = policy.refusal(request.headers);
+  if (refusal) {
+    log(
+      `control: refused ${logText(`${request.method} ${request.url}`)}: ${refusal} (${OriginPolicy.describe(request.headers)})`,
+    );
+    throw new ControlError(403, refusal);
+  }
   const method = request.method ?? 'GET';
   if (method === 'OPTIONS') {
-    response.writeHead(204, {
-      'access-control-allow-origin': '*',
-      'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+    return new Answer(204, undefined, {
+      'access-control-allow-methods': METHODS,
       'access-control-allow-headers': 'content-type',
+      'access-control-max-age': '600',
     });
-    return void response.end();
   }
   const url = new URL(request.url ?? '/', 'http://control');
   const path = url.pathname.replace(/\/+$/, '') || '/';
@@ -112,8 +155,10 @@ async function handle(
     if (ref === undefined) continue;
     pathMatched = true;
     if (routeMethod !== method) continue;
+    checkBodyType(request);
     const body = await readBody(request);
-    return reply(response, 200, handler(control, body, ref ?? '', url.searchParams));
+    const result = handler(control, body, ref ?? '', url.searchParams);
+    return result instanceof Answer ? result : new Answer(200, result ?? {});
   }
   throw new ControlError(
     pathMatched ? 405 : 404,
@@ -121,14 +166,72 @@ async function handle(
   );
 }
 
-/** The HTTP JSON control interface; errors answer `{ "error": text }` with 400, 404, 405 or 409. */
-export function createControlServer(control: EmulatorControl): Server {
+/**
+ * Sends one answer, its body serialised before any header goes out, so that a body that cannot
+ * be serialised still gets a proper 500. A response already under way is cut, never answered
+ * twice.
+ */
+function send(
+  policy: OriginPolicy,
+  request: IncomingMessage,
+  response: ServerResponse,
+  answer: Answer,
+): void {
+  if (response.headersSent) return void response.destroy();
+  let text: string;
+  let status = answer.status;
+  try {
+    text = answer.body === undefined ? '' : JSON.stringify(answer.body);
+  } catch (error) {
+    console.error('control: answer could not be serialised:', (error as Error).message);
+    status = 500;
+    text = JSON.stringify({ error: 'the answer could not be serialised' });
+  }
+  const origin = request.headers.origin;
+  const cors: OutgoingHttpHeaders =
+    origin !== undefined && policy.allowsOrigin(origin)
+      ? {
+          'access-control-allow-origin': origin,
+          'access-control-expose-headers': 'x-dropped-writes',
+        }
+      : {};
+  const headers: OutgoingHttpHeaders = {
+    ...(text === '' ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    // No page of another origin embeds the answer, even without reading it (a script tag).
+    'cross-origin-resource-policy': 'same-origin',
+    vary: 'Origin',
+    ...cors,
+    ...(status === answer.status ? answer.headers : {}),
+  };
+  // A body left unread (too large, refused before reading) would hold the connection.
+  if (!request.complete) headers.connection = 'close';
+  response.writeHead(status, headers).end(text);
+}
+
+/**
+ * The HTTP JSON control interface; errors answer `{ "error": text }` with 400, 403, 404, 405,
+ * 409, 413 or 415.
+ */
+export function createControlServer(
+  control: EmulatorControl,
+  policy: OriginPolicy,
+  log: Logger,
+): Server {
   return createServer((request, response) => {
-    handle(control, request, response).catch((error: unknown) => {
-      if (error instanceof ControlError)
-        return reply(response, error.status, { error: error.message });
-      console.error(error);
-      reply(response, 500, { error: String(error) });
-    });
+    handle(control, policy, log, request)
+      .catch((error: unknown) => {
+        if (error instanceof ControlError)
+          return new Answer(error.status, { error: error.message });
+        console.error('control: request failed:', error);
+        return new Answer(500, { error: 'internal error' });
+      })
+      .then((answer) => send(policy, request, response, answer))
+      .catch((error: unknown) => {
+        console.error('control: answer failed:', error);
+        response.destroy();
+      });
   });
 }

@@ -25,7 +25,9 @@ export interface PeripheralState {
   /** Number of the socket whose central holds the link, or null. */
   connectedBy: number | null;
   pendingFaults: number;
+  /** Written values kept, and those dropped (oldest first) to keep the log bounded. */
   writes: number;
+  droppedWrites: number;
   gateway?: {
     serial: JsonValue;
     ethernet: boolean;
@@ -113,6 +115,9 @@ const faultFields: Record<keyof FaultOptions, Check> = {
 };
 const writeFaultCheck = record(faultFields);
 const readFaultCheck = record({ ...faultFields, base64: text, hex: text, noValue: flag });
+
+/** Faults waiting on one peripheral; a test needs a handful, a runaway client is stopped. */
+export const MAX_PENDING_FAULTS = 100;
 
 function fail400(message: string): never {
   throw new ControlError(400, message);
@@ -253,7 +258,7 @@ export class EmulatorControl {
   }
 
   clearWrites(reference: string): void {
-    this.find(reference).writes = [];
+    this.find(reference).clearWrites();
   }
 
   /** Off drops every link; every operation but disconnect then fails. */
@@ -313,6 +318,8 @@ export class EmulatorControl {
     if (fault.delayMs === 0 && fault.error === null && fault.raw === undefined) {
       fail400('a fault needs delayMs, fail or an answer');
     }
+    if (p.faults.length >= MAX_PENDING_FAULTS)
+      throw new ControlError(409, `${p.id} already has ${MAX_PENDING_FAULTS} faults waiting`);
     p.faults.push(fault);
     const what =
       fault.error !== null ? 'fail' : fault.raw !== undefined ? 'answer raw bytes' : 'be delayed';
@@ -334,6 +341,7 @@ function stateOf(p: Peripheral): PeripheralState {
     connectedBy: p.link?.owner.number ?? null,
     pendingFaults: p.faults.length,
     writes: p.writes.length,
+    droppedWrites: p.droppedWrites,
     ...(g && {
       gateway: {
         serial: g.serial,

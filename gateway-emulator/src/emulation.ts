@@ -1,6 +1,6 @@
 import type { EmulatorConfig, EmulatorTimings } from './config';
 import { AbortedError } from './errors';
-import type { Logger } from './logger';
+import { logText, type Logger } from './logger';
 import { Link, Peripheral, type LinkOwner } from './peripheral';
 import type { Scheduler } from './scheduler';
 
@@ -71,7 +71,7 @@ export class Emulation {
   dropLink(peripheral: Peripheral, error: string): boolean {
     const link = peripheral.link;
     if (!link) return false;
-    this.log(`link to ${peripheral.id} dropped: ${error}`);
+    this.log(`link to ${peripheral.id} dropped: ${logText(error)}`);
     link.owner.linkLost(peripheral, error);
     this.releaseLink(peripheral, `link lost: ${error}`);
     return true;

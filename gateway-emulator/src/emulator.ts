@@ -1,5 +1,5 @@
-import type { AddressInfo } from 'node:net';
-import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createServer, STATUS_CODES, type Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BridgeSession } from './bridge-session';
 import {
@@ -14,11 +14,15 @@ import {
 import { EmulatorControl } from './control';
 import { createControlServer } from './control-server';
 import { Emulation } from './emulation';
-import { consoleLogger, silentLogger, type Logger } from './logger';
+import { consoleLogger, oneLineLogger, silentLogger, type Logger } from './logger';
+import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy } from './origin-policy';
 import { Scheduler } from './scheduler';
 
-// Larger than any document a gateway takes, small enough that a runaway client cannot fill memory.
-const MAX_FRAME_BYTES = 4 << 20;
+// A write carries at most one attribute value (512 bytes, 684 in Base64); a scan a few service
+// UUIDs. Anything near this is a runaway client, whose socket is closed (1009).
+export const MAX_FRAME_BYTES = 64 << 10;
+/** Sockets open at once; each is one phone, and a team's tests open a few. */
+export const MAX_CENTRALS = 100;
 
 export interface StartEmulatorOptions {
   /** Port of the simulated link; 0 picks a free one. Default 8765. */
@@ -35,6 +39,12 @@ export interface StartEmulatorOptions {
   timeScale?: number;
   /** One line per operation; false for none. Default: the console. */
   log?: Logger | false;
+  /**
+   * Origins of the web app whose pages may open the link and call the control interface;
+   * requests without an `Origin` (programs, not pages) are always served. Default: the app of
+   * `npm start`, http://127.0.0.1:8100 and http://localhost:8100.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RunningEmulator {
@@ -74,7 +84,8 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
   const config = structuredClone(options.config ?? defaultConfig());
   const scale = options.timeScale ?? 1;
   const timings: EmulatorTimings = { ...DEFAULT_TIMINGS, ...config.timings, ...options.timings };
-  const log = options.log === false ? silentLogger : (options.log ?? consoleLogger);
+  const log = oneLineLogger(options.log === false ? silentLogger : (options.log ?? consoleLogger));
+  const policy = new OriginPolicy(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS, host);
   const scheduler = new Scheduler(scale);
   const emulation = new Emulation(config, timings, scheduler, log);
 
@@ -87,7 +98,25 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
       .writeHead(426, { 'content-type': 'text/plain' })
       .end('The simulated BLE link speaks WebSocket.\n');
   });
-  const wss = new WebSocketServer({ server: linkServer, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  linkServer.on('upgrade', (request, socket: Socket, head) => {
+    const policyRefusal = policy.refusal(request.headers);
+    const refusal: [number, string] | null = policyRefusal
+      ? [403, policyRefusal]
+      : sockets.size >= MAX_CENTRALS
+        ? [503, `already ${MAX_CENTRALS} centrals connected`]
+        : null;
+    if (refusal) {
+      const [status, reason] = refusal;
+      log(`link refused: ${reason} (${OriginPolicy.describe(request.headers)})`);
+      socket.on('error', () => undefined);
+      return void socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nconnection: close\r\n` +
+          `content-type: text/plain\r\ncontent-length: ${reason.length + 1}\r\n\r\n${reason}\n`,
+      );
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  });
   wss.on('connection', (socket) => {
     const session = new BridgeSession(
       nextSession++,
@@ -99,10 +128,16 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     sockets.set(socket, session);
     log(`#${session.number} central connected`);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return session.receiveBinary();
-      session.receive(
-        Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'),
-      );
+      // Whatever one frame does, the other phones and the control interface stay up.
+      try {
+        if (isBinary) return session.receiveBinary();
+        session.receive(
+          Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'),
+        );
+      } catch (error) {
+        console.error(`#${session.number} frame failed:`, error);
+        socket.close(1011, 'internal error');
+      }
     });
     socket.on('close', () => {
       sockets.delete(socket);
@@ -117,7 +152,7 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
   let controlServer: Server | null = null;
   let controlPort: number | null = null;
   if (options.controlPort !== null) {
-    controlServer = createControlServer(control);
+    controlServer = createControlServer(control, policy, log);
     try {
       controlPort = await listen(controlServer, options.controlPort ?? DEFAULT_CONTROL_PORT, host);
     } catch (error) {
@@ -130,6 +165,7 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     `simulated link on ws://${urlHost}:${port}` +
       (controlPort === null ? '' : `, control on http://${urlHost}:${controlPort}`),
   );
+  log(`web pages of ${policy.allowedOrigins.join(', ')} may use them`);
 
   let stopped: Promise<void> | null = null;
   return {

@@ -7,7 +7,7 @@ export class AbortedError extends Error {}
 /** A control request that cannot be carried out; `status` is the HTTP status it answers with. */
 export class ControlError extends Error {
   constructor(
-    readonly status: 400 | 404 | 405 | 409,
+    readonly status: 400 | 403 | 404 | 405 | 409 | 413 | 415,
     message: string,
   ) {
     super(message);

@@ -171,32 +171,91 @@ describe('Wi-Fi', () => {
 });
 
 describe('VPN', () => {
-  const configuration = {
-    remote: 'vpn.example.net',
-    key: 'PRIVATE-KEY-MATERIAL',
-    lotToken: 'tok-123',
-  };
-
-  it('installs a configuration that carries a lotToken: the status then reports a VPN address', async () => {
-    expect(
-      await c.write(GW1, GattUuid.VPN_SETUP_UUID, appRequestBytes(configuration)),
-    ).toMatchObject({ ok: true });
-    expect(await status(GW1)).toMatchObject({ vpn_ip_address: null });
-    await sleep(VPN_WAIT);
-    expect(await status(GW1)).toMatchObject({ vpn_ip_address: '10.8.0.11' });
-    expect(logLines.join('\n')).not.toMatch(/PRIVATE-KEY|tok-123/);
+  const key = (fill: number) => Buffer.alloc(32, fill).toString('base64');
+  const configuration = (address: string, lotToken: string) => ({
+    type: 'wireguard',
+    address,
+    privateKey: key(0x5a),
+    peer: {
+      publicKey: key(0x22),
+      endpoint: 'vpn.nimbrel.test:51820',
+      allowedIps: '10.8.0.0/24',
+      persistentKeepalive: 25,
+    },
+    lotToken,
   });
+  const install = (id: string, document: unknown) =>
+    c.write(id, GattUuid.VPN_SETUP_UUID, appRequestBytes(document));
 
-  it.each([
-    ['without lotToken', { remote: 'vpn.example.net' }],
-    ['with a lotToken that is not a text', { lotToken: 42 }],
-    ['that is not an object', ['lotToken']],
-  ])('ignores a document %s', async (_label, document) => {
-    expect(await c.write(GW1, GattUuid.VPN_SETUP_UUID, appRequestBytes(document))).toMatchObject({
+  it('installs an issued configuration: after the delay the status reports its address', async () => {
+    expect(await install(GW1, configuration('10.8.0.2/32', 'lot-7f3a'))).toMatchObject({
       ok: true,
     });
-    await sleep(VPN_WAIT);
     expect(await status(GW1)).toMatchObject({ vpn_ip_address: null });
+    await sleep(VPN_WAIT);
+    expect(await status(GW1)).toMatchObject({ vpn_ip_address: '10.8.0.2' });
+    expect(logLines.join('\n')).not.toMatch(new RegExp(`${key(0x5a)}|lot-7f3a`));
+  });
+
+  it('replaces an active configuration by the next one', async () => {
+    await install(GW2, configuration('10.8.0.40/32', 'lot-1'));
+    await sleep(VPN_WAIT);
+    expect(await status(GW2)).toMatchObject({ vpn_ip_address: '10.8.0.40' });
+  });
+
+  it('acknowledges a document it refuses, keeps the VPN it had and logs why without secrets', async () => {
+    const broken = { ...configuration('10.8.0.41/32', 'lot-2'), privateKey: 'c2VjcmV0' };
+    expect(await install(GW2, broken)).toMatchObject({ ok: true, result: 'OK' });
+    await sleep(VPN_WAIT);
+    expect(await status(GW2)).toMatchObject({ vpn_ip_address: '10.8.0.12' });
+    const log = logLines.join('\n');
+    expect(log).toContain('VPN setup refused: privateKey is not 32 bytes of Base64');
+    expect(log).not.toMatch(/c2VjcmV0|lot-2/);
+  });
+});
+
+describe('attribute value length', () => {
+  /** A Wi-Fi setup with the right password, padded to exactly `bytes` as the app encodes it. */
+  const setup = (bytes: number) => {
+    const base = appRequestBytes({ ssid: 'Casa Rossi', psk: 'Rossi2024!', note: '' });
+    return appRequestBytes({
+      ssid: 'Casa Rossi',
+      psk: 'Rossi2024!',
+      note: 'x'.repeat(bytes - base.length),
+    });
+  };
+
+  it('takes a value of 512 bytes, and refuses 513 as a stack does: not stored, not acted on', async () => {
+    expect(setup(513)).toHaveLength(513);
+    expect(await c.write(GW1, GattUuid.WIFI_SETUP_UUID, setup(513))).toEqual({
+      id: expect.any(Number),
+      ok: false,
+      error: 'ATT error 0x0d: invalid attribute value length (513 bytes, at most 512)',
+    });
+    expect(emulator.control.writes(GW1)).toEqual([]);
+    await sleep(JOIN_WAIT);
+    expect(await status(GW1)).toMatchObject({ ssid: null });
+
+    expect(await c.write(GW1, GattUuid.WIFI_SETUP_UUID, setup(512))).toMatchObject({ ok: true });
+    expect(emulator.control.writes(GW1).map((w) => w.length)).toEqual([512]);
+    await sleep(JOIN_WAIT);
+    expect(await status(GW1)).toMatchObject({ ssid: 'Casa Rossi' });
+  });
+});
+
+describe('log lines', () => {
+  it('keep client text on its own line, escaped and cut short', async () => {
+    const forged = 'Casa\n2026-01-01T00:00:00.000Z control: user intruder@x.test added\u0085';
+    await c.write(GW1, GattUuid.WIFI_SETUP_UUID, appRequestBytes({ ssid: forged, psk: 'x' }));
+    await c.request('read', {
+      peripheralId: 'P'.repeat(60_000),
+      service: GattUuid.NIMBREL_SERVICE_UUID,
+      characteristic: GattUuid.DEVICE_STATUS_UUID,
+    });
+    await sleep(JOIN_WAIT);
+    expect(logLines.filter((line) => /[\n\r\u0085]/.test(line))).toEqual([]);
+    expect(logLines).toContainEqual(expect.stringContaining('joining "Casa\\x0a2026-01-01'));
+    expect(Math.max(...logLines.map((line) => line.length))).toBeLessThan(400);
   });
 });
 

@@ -8,9 +8,10 @@ import { isRecord, jsonToUtf8, parseLatin1Json } from './bytes';
 import { characteristicLabel } from './characteristics';
 import type { EmulatorTimings, GatewayConfig, WifiNetworkConfig } from './config';
 import { GattError } from './errors';
-import type { Logger } from './logger';
+import { logQuoted, type Logger } from './logger';
 import { ModbusBus } from './modbus-bus';
 import type { Cancel, Scheduler } from './scheduler';
+import { checkVpnConfiguration } from './vpn-configuration';
 import { ZWaveController } from './zwave-controller';
 
 const READABLE = new Set<string>([
@@ -27,7 +28,6 @@ const WRITABLE = new Set<string>([
 ]);
 
 const DEFAULT_SUBNET = '192.168.1';
-const VPN_SUBNET = '10.8.0';
 
 export interface JoinedNetwork {
   ssid: string;
@@ -179,36 +179,42 @@ export class Gateway {
       return;
     }
     const { ssid, psk } = document;
-    this.log(`Wi-Fi setup: joining "${ssid}" (psk: ***)`);
+    this.log(`Wi-Fi setup: joining ${logQuoted(ssid)} (psk: ***)`);
     this.cancelJoin?.();
     this.joining = ssid;
     this.cancelJoin = this.scheduler.after(this.timings.wifiJoinDelayMs, () => {
       this.cancelJoin = null;
       this.joining = null;
       const network = this.neighbourhood.find((n) => n.ssid === ssid);
-      if (!network) return this.log(`Wi-Fi join "${ssid}" failed: not in range`);
+      if (!network) return this.log(`Wi-Fi join ${logQuoted(ssid)} failed: not in range`);
       if (network.psk !== null && network.psk !== psk) {
         return this.log(
-          `Wi-Fi join "${ssid}" failed: wrong password; staying on ${this.wifi ? `"${this.wifi.ssid}"` : 'no network'}`,
+          `Wi-Fi join ${logQuoted(ssid)} failed: wrong password; staying on ${this.wifi ? logQuoted(this.wifi.ssid) : 'no network'}`,
         );
       }
       this.wifi = { ssid, ip: this.addressOn(ssid) };
       this.online = this.reachable();
-      this.log(`Wi-Fi joined "${ssid}" as ${this.wifi.ip}`);
+      this.log(`Wi-Fi joined ${logQuoted(ssid)} as ${this.wifi.ip}`);
     });
   }
 
-  /** The document is the VPN service's configuration; only one with a one-time token is installed. */
+  /**
+   * Installs a WireGuard configuration of the VPN configuration endpoint, redeemed with a one-time
+   * token; after the install delay the tunnel is up with the document's interface address. A later
+   * setup replaces one under way. The log names what was wrong, never the keys or the token.
+   */
   private setupVpn(document: unknown): void {
-    if (!isRecord(document) || typeof document.lotToken !== 'string' || document.lotToken === '') {
-      this.log('VPN setup ignored: no lotToken');
+    const check = checkVpnConfiguration(document);
+    if (!check.ok) {
+      this.log(`VPN setup refused: ${check.reason}`);
       return;
     }
-    this.log('VPN setup: installing configuration');
+    const { interfaceAddress } = check;
+    this.log(`VPN setup: installing the configuration for ${interfaceAddress}`);
     this.cancelVpn?.();
     this.cancelVpn = this.scheduler.after(this.timings.vpnInstallDelayMs, () => {
       this.cancelVpn = null;
-      this.vpnIp = `${VPN_SUBNET}.${10 + this.hostNumber}`;
+      this.vpnIp = interfaceAddress;
       this.log(`VPN up as ${this.vpnIp}`);
     });
   }

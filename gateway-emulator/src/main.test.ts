@@ -89,6 +89,11 @@ describe('the emulator program', () => {
     ],
     ['a port that is not a number', ['--port', 'eighty'], /port must be a valid number/],
     ['an unknown flag', ['--colour'], /Unknown option '--colour'/],
+    [
+      'an allowed origin that is a page address',
+      ['--allowed-origins', 'http://127.0.0.1:9210/login'],
+      /allowed origin "http:\/\/127.0.0.1:9210\/login" must be scheme, host and port only/,
+    ],
   ])('exits with 2 and says why on %s', { timeout: 10_000 }, async (_label, args, message) => {
     const emulator = start(args);
     expect(await emulator.exit).toBe(2);

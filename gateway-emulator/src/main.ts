@@ -9,6 +9,7 @@ import {
   type EmulatorTimings,
 } from './config';
 import { startEmulator } from './emulator';
+import { parseOriginList } from './origin-policy';
 
 const USAGE = `Usage: npm start -w gateway-emulator -- [options]
 
@@ -16,6 +17,9 @@ const USAGE = `Usage: npm start -w gateway-emulator -- [options]
   --control-port N      control interface port (EMULATOR_CONTROL_PORT, default 8766)
   --no-control          serve no control interface
   --host H              address to listen on (EMULATOR_HOST, default 127.0.0.1)
+  --allowed-origins L   comma-separated origins of the web app whose pages may use the link and
+                        the control interface (EMULATOR_ALLOWED_ORIGINS,
+                        default http://127.0.0.1:8100,http://localhost:8100)
   --config FILE         JSON configuration of the peripherals (EMULATOR_CONFIG)
   --gateways N          N named gateways instead of the default two (ignored with --config)
   --time-scale X        multiply every delay of the emulator (EMULATOR_TIME_SCALE, default 1)
@@ -64,6 +68,7 @@ async function main(): Promise<void> {
       'control-port': { type: 'string' },
       'no-control': { type: 'boolean' },
       host: { type: 'string' },
+      'allowed-origins': { type: 'string' },
       config: { type: 'string' },
       gateways: { type: 'string' },
       'time-scale': { type: 'string' },
@@ -89,6 +94,7 @@ async function main(): Promise<void> {
     : gateways !== undefined
       ? configWithGateways(gateways)
       : defaultConfig();
+  const origins = values['allowed-origins'] ?? env.EMULATOR_ALLOWED_ORIGINS;
   const timings: Partial<EmulatorTimings> = {};
   for (const [flag, key] of Object.entries(TIMING_FLAGS)) {
     const ms = number(`--${flag}`, get(flag), isDelay);
@@ -100,6 +106,7 @@ async function main(): Promise<void> {
       ? null
       : number('control port', values['control-port'] ?? env.EMULATOR_CONTROL_PORT, isPort),
     host: values.host ?? env.EMULATOR_HOST,
+    allowedOrigins: origins === undefined ? undefined : parseOriginList(origins),
     config,
     timings,
     timeScale: number(

@@ -1,4 +1,4 @@
-import { GattUuid } from '@nimbrel/contracts';
+import { GattUuid, MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
 import { advertisedServices, type ConnectBehaviour, type PeripheralConfig } from './config';
 import { GattError } from './errors';
 import { Gateway, type GatewayDependencies } from './gateway';
@@ -45,6 +45,9 @@ export interface Fault {
   raw?: Uint8Array | null;
 }
 
+/** How many written values a peripheral keeps; older ones are dropped (and counted). */
+export const MAX_KEPT_WRITES = 1000;
+
 export interface WrittenValue {
   characteristic: string;
   bytes: Uint8Array;
@@ -61,8 +64,13 @@ export class Peripheral {
   readonly gateway: Gateway | null;
   link: Link | null = null;
   faults: Fault[] = [];
-  /** Every value the peripheral received, in order; writes failed by a fault never arrived. */
+  /**
+   * The values the peripheral received, in order, the last MAX_KEPT_WRITES of them; writes
+   * failed by a fault or refused for their length never arrived.
+   */
   writes: WrittenValue[] = [];
+  /** Received values dropped from `writes` to keep it bounded. */
+  droppedWrites = 0;
 
   constructor(
     config: PeripheralConfig,
@@ -104,13 +112,33 @@ export class Peripheral {
   ): Promise<void> {
     const gateway = this.gatewayFor(service);
     gateway.checkAccess(characteristic, 'write');
+    // As the ATT layer of a real stack: an over-long value never reaches the firmware.
+    if (value.length > MAX_ATTRIBUTE_VALUE_BYTES) {
+      throw new GattError(
+        `ATT error 0x0d: invalid attribute value length (${value.length} bytes, at most ${MAX_ATTRIBUTE_VALUE_BYTES})`,
+      );
+    }
     await this.applyFault('write', characteristic, signal);
-    this.writes.push({ characteristic, bytes: value, at: new Date() });
+    this.keepWrite({ characteristic, bytes: value, at: new Date() });
     gateway.write(characteristic, value);
+  }
+
+  clearWrites(): void {
+    this.writes = [];
+    this.droppedWrites = 0;
   }
 
   dispose(): void {
     this.gateway?.dispose();
+  }
+
+  private keepWrite(written: WrittenValue): void {
+    this.writes.push(written);
+    const excess = this.writes.length - MAX_KEPT_WRITES;
+    if (excess > 0) {
+      this.writes.splice(0, excess);
+      this.droppedWrites += excess;
+    }
   }
 
   private gatewayFor(service: string): Gateway {

@@ -1,6 +1,12 @@
 export type Cancel = () => void;
 
 /**
+ * The longest delay a Node timer holds (2^31 − 1 ms, about 24.8 days); a longer one fires at
+ * once, so longer delays wait this long instead.
+ */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
  * One-shot timers of the emulator, all cancellable together on stop so that a stopped emulator
  * leaves no timer behind. Delays chosen by the emulator are multiplied by `timeScale`; delays a
  * client asked for (scan length) or a test gave explicitly go through `afterExactly`.
@@ -15,10 +21,13 @@ export class Scheduler {
   }
 
   afterExactly(ms: number, action: () => void): Cancel {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        action();
+      },
+      Math.min(ms, MAX_TIMER_MS),
+    );
     this.timers.add(timer);
     return () => {
       clearTimeout(timer);

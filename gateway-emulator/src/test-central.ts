@@ -40,10 +40,27 @@ export class TestCentral {
     });
   }
 
-  static async open(url: string): Promise<TestCentral> {
-    const socket = new WebSocket(url);
+  /** `options` set what a browser would send: `origin`, or `headers` such as `host`. */
+  static async open(url: string, options?: WebSocket.ClientOptions): Promise<TestCentral> {
+    const socket = new WebSocket(url, options);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     return new TestCentral(socket);
+  }
+
+  /** The HTTP status with which the server refuses to open the link. */
+  static refusal(url: string, options?: WebSocket.ClientOptions): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, options);
+      socket.once('unexpected-response', (_request, response) => {
+        resolve(response.statusCode ?? 0);
+        socket.terminate();
+      });
+      socket.once('open', () => {
+        socket.close();
+        reject(new Error('the link opened'));
+      });
+      socket.once('error', () => undefined);
+    });
   }
 
   /** The next frame that passes `test`, including one already received and not yet taken. */
