@@ -9,6 +9,7 @@ export const silentLogger: Logger = () => undefined;
 
 // C0 and C1 controls, DEL, and the two Unicode line breaks: whatever could end a log line early
 // or drive a terminal.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 /** Longest piece of client text that goes into a log line. */
