@@ -15,6 +15,7 @@ import { EmulatorControl } from './control';
 import { createControlServer } from './control-server';
 import { Emulation } from './emulation';
 import { consoleLogger, silentLogger, type Logger } from './logger';
+import { TcpFieldDevices } from './modbus-tcp-devices';
 import { Scheduler } from './scheduler';
 
 // Larger than any document a gateway takes, small enough that a runaway client cannot fill memory.
@@ -35,6 +36,13 @@ export interface StartEmulatorOptions {
   timeScale?: number;
   /** One line per operation; false for none. Default: the console. */
   log?: Logger | false;
+  /**
+   * Port of the first Modbus TCP field device, the next ones following; 0 (the default) gives
+   * each a free port.
+   */
+  modbusTcpPort?: number;
+  /** A taken `modbusTcpPort` moves the devices to free ports instead of failing the start. */
+  modbusTcpFallback?: boolean;
 }
 
 export interface RunningEmulator {
@@ -49,6 +57,8 @@ export interface RunningEmulator {
   /** The emulated world itself, for tests that need more than the control operations. */
   emulation: Emulation;
   timings: EmulatorTimings;
+  /** tcp:// addresses of the Modbus TCP field devices, in the configuration's order. */
+  modbusTcpUrls: string[];
   stop(): Promise<void>;
 }
 
@@ -113,6 +123,17 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     socket.on('error', (error) => log(`#${session.number} socket error: ${error.message}`));
   });
   const port = await listen(linkServer, options.port ?? DEFAULT_EMULATOR_PORT, host);
+  try {
+    emulation.modbusTcp = await TcpFieldDevices.start(config.modbusTcpDevices ?? [], {
+      host,
+      basePort: options.modbusTcpPort ?? 0,
+      fallBackToFreePorts: options.modbusTcpFallback ?? false,
+      log,
+    });
+  } catch (error) {
+    await close(linkServer);
+    throw error;
+  }
 
   let controlServer: Server | null = null;
   let controlPort: number | null = null;
@@ -121,7 +142,7 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     try {
       controlPort = await listen(controlServer, options.controlPort ?? DEFAULT_CONTROL_PORT, host);
     } catch (error) {
-      await close(linkServer);
+      await Promise.all([close(linkServer), emulation.modbusTcp.close()]);
       throw error;
     }
   }
@@ -140,6 +161,7 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     control,
     emulation,
     timings,
+    modbusTcpUrls: [...emulation.modbusTcp.urls],
     stop() {
       stopped ??= (async () => {
         for (const [socket, session] of sockets) {
@@ -150,7 +172,11 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
         scheduler.cancelAll();
         emulation.dispose();
         wss.close();
-        await Promise.all([close(linkServer), controlServer && close(controlServer)]);
+        await Promise.all([
+          close(linkServer),
+          controlServer && close(controlServer),
+          emulation.modbusTcp?.close(),
+        ]);
       })();
       return stopped;
     },
