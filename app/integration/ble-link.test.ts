@@ -252,6 +252,7 @@ describe('BleService over the simulated link against the gateway emulator', () =
       new DeviceCommandRequest(WRITE_READ, GattUuid.MODBUS_COMMAND_UUID, {
         serialPort: '/dev/ttyUSB0',
         connectionType: 'RTU',
+        commandOptions: { function: 4, address: 0, format: 'float32' },
         commandType: 0,
         isIdChangeCommand: false,
         modbusId: '1',
@@ -260,7 +261,8 @@ describe('BleService over the simulated link against the gateway emulator', () =
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect(response.deviceCommandResponseStatus).toBe(OK);
-    expect(response.data).toMatchObject({ value: 230.4 });
+    // The meter's voltage register holds a float32.
+    expect(response.data).toEqual({ result: 'OK', value: Math.fround(230.4) });
   });
 
   it('waits for a held Z-Wave inclusion read until a node presses its button', async () => {

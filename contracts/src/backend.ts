@@ -97,19 +97,27 @@ export const ModbusCommandType = {
 } as const;
 export type ModbusCommandType = (typeof ModbusCommandType)[keyof typeof ModbusCommandType];
 
-/** One command a Modbus device model offers. */
+/**
+ * One command a Modbus device model offers. `commOptions` is for the gateway (register, function,
+ * format: see the backend's README); the app passes it on without looking into it.
+ */
 export interface ModbusCommand {
   name: string;
-  type: ModbusCommandType;
+  /** A `ModbusCommandType`; a command of any other type can never be run. */
+  type: number;
   commOptions?: JsonValue;
+  /** The command writes a new Modbus identifier into the field device; absent counts as false. */
   isIdChange?: boolean;
+  /** Unit of the value read, shown after it. */
   uom?: string;
 }
 
 /** An entry of the catalogue returned by "getModbusDevicesModels". */
 export interface ModbusDeviceModel {
   model: string;
-  connectionType: ModbusConnectionType;
+  /** A `ModbusConnectionType`; any other value is treated like "TCP_IP". */
+  connectionType: string;
+  /** The line or connection settings for the gateway, passed on without looking into them. */
   options?: JsonValue;
   commands: ModbusCommand[];
 }

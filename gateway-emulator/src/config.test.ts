@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { configWithGateways, defaultConfig, parseEmulatorConfig } from './config';
 
 const gateway = { id: 'G1', name: 'GW', gateway: { serial: 'S1' } };
+const device = { id: 1, model: 'meter' };
 
 describe('parseEmulatorConfig', () => {
   it('accepts the default configuration as written to a file', () => {
@@ -56,6 +57,37 @@ describe('parseEmulatorConfig', () => {
       'an unknown delay',
       { peripherals: [], timings: { bootMs: 5 } },
       'config.timings.bootMs is not a known setting',
+    ],
+    [
+      'a register value its format cannot hold',
+      {
+        peripherals: [],
+        modbusTcpDevices: [{ ...device, registers: [{ address: 0, value: 70000 }] }],
+      },
+      'config.modbusTcpDevices[0].registers[0].value 70000 does not fit uint16',
+    ],
+    [
+      'a register table that does not exist',
+      {
+        peripherals: [
+          {
+            ...gateway,
+            gateway: {
+              serial: 's',
+              modbusDevices: [{ ...device, registers: [{ address: 0, value: 1, table: 'ram' }] }],
+            },
+          },
+        ],
+      },
+      'modbusDevices[0].registers[0].table must be one of coil, discrete, input, holding',
+    ],
+    [
+      'a scale of zero',
+      {
+        peripherals: [],
+        modbusTcpDevices: [{ ...device, registers: [{ address: 0, value: 0, scale: 0 }] }],
+      },
+      'config.modbusTcpDevices[0].registers[0].scale must be a number above 0',
     ],
     [
       'two peripherals with one id',

@@ -1,6 +1,7 @@
 import { GattUuid, type JsonValue } from '@nimbrel/contracts';
 import {
   ConfigError,
+  fail,
   flag,
   finite,
   list,
@@ -12,6 +13,14 @@ import {
   whole,
   type Check,
 } from './checks';
+import {
+  PARITIES,
+  VALUE_FORMATS,
+  encodeWords,
+  type Parity,
+  type ValueFormat,
+  type WordOrder,
+} from './modbus-options';
 
 /** A network in radio range of a gateway. */
 export interface WifiNetworkConfig {
@@ -26,20 +35,45 @@ export interface WifiNetworkConfig {
   subnet?: string;
 }
 
+/** Which of a field device's four Modbus tables a point sits in. */
+export type ModbusTable = 'coil' | 'discrete' | 'input' | 'holding';
+export const MODBUS_TABLES: readonly ModbusTable[] = ['coil', 'discrete', 'input', 'holding'];
+
+/** One coil, input or register (two registers for 32-bit formats) of a field device. */
 export interface ModbusRegisterConfig {
   address: number;
+  /** "holding" unless said otherwise. */
+  table?: ModbusTable;
   name?: string;
+  /** The engineering value, `scale` applied; 0 or 1 for coils and discrete inputs. */
   value: number;
+  /** "uint16" unless said otherwise. */
+  format?: ValueFormat;
+  /** "BE" (high word first) unless said otherwise. */
+  wordOrder?: WordOrder;
+  scale?: number;
+  /** Coils and holding registers only. */
   writable?: boolean;
 }
 
-/** A field device on the gateway's RTU bus. */
+/** A field device: on a gateway's RTU line (`id` its unit id), or on the network (`port`). */
 export interface ModbusDeviceConfig {
   id: number;
   model: string;
-  /** The first register is the one a command without a register addresses. */
   registers: ModbusRegisterConfig[];
+  /** Answers every request with the exception "server device busy". */
   busy?: boolean;
+  /** Serial line settings of an RTU device: 9600 baud, no parity unless said otherwise. */
+  baudRate?: number;
+  parity?: Parity;
+  /** Holding register that holds the unit id; writing it moves the device to the new id. */
+  idRegister?: number;
+}
+
+/** A Modbus TCP field device, served by the emulator on the loopback address. */
+export interface ModbusTcpDeviceConfig extends ModbusDeviceConfig {
+  /** The base port (`--modbus-tcp-port`) plus the device's position unless given. */
+  port?: number;
 }
 
 export interface GatewayConfig {
@@ -100,6 +134,8 @@ export const DEFAULT_TIMINGS: EmulatorTimings = {
 
 export interface EmulatorConfig {
   peripherals: PeripheralConfig[];
+  /** Field devices on the network, reached by a gateway over Modbus TCP. */
+  modbusTcpDevices?: ModbusTcpDeviceConfig[];
   timings?: Partial<EmulatorTimings>;
 }
 
@@ -121,29 +157,56 @@ function defaultNeighbourhood(): WifiNetworkConfig[] {
   ];
 }
 
+/** The RTU field devices on /dev/ttyUSB0; the backend's seeded catalogue addresses the same points. */
 function defaultModbusDevices(): ModbusDeviceConfig[] {
+  const float = { table: 'input', format: 'float32' } as const;
   return [
     {
       id: 1,
       model: 'energy meter',
+      idRegister: 20,
       registers: [
-        { address: 0, name: 'voltage', value: 230.4 },
-        { address: 6, name: 'current', value: 4.82 },
-        { address: 12, name: 'active power', value: 1109.5 },
+        { ...float, address: 0, name: 'voltage', value: 230.4 },
+        { ...float, address: 6, name: 'current', value: 4.82 },
+        { ...float, address: 12, name: 'active power', value: 1109.5 },
+        { ...float, address: 342, name: 'total active energy', value: 1523.75 },
+        { address: 40, name: 'demand period', value: 15, writable: true },
       ],
     },
     {
       id: 2,
-      model: 'relay',
-      registers: [{ address: 0, name: 'output', value: 0, writable: true }],
+      model: 'relay module',
+      baudRate: 19200,
+      parity: 'E',
+      idRegister: 254,
+      registers: [0, 1, 2, 3].map((address) => ({
+        table: 'coil' as const,
+        address,
+        name: `relay ${address + 1}`,
+        value: 0,
+        writable: true,
+      })),
+    },
+  ];
+}
+
+/** The network's field devices; the default base port puts them at tcp://127.0.0.1:5020 and 5021. */
+export function defaultModbusTcpDevices(): ModbusTcpDeviceConfig[] {
+  const tenths = { format: 'int16', scale: 0.1 } as const;
+  return [
+    {
+      id: 1,
+      model: 'thermostat',
+      registers: [
+        { ...tenths, table: 'input', address: 0, name: 'room temperature', value: 21.5 },
+        { ...tenths, table: 'input', address: 1, name: 'relative humidity', value: 48.2 },
+        { ...tenths, address: 10, name: 'set point', value: 20, writable: true },
+      ],
     },
     {
-      id: 3,
-      model: 'temperature sensor',
-      registers: [
-        { address: 1, name: 'temperature', value: 21.456 },
-        { address: 2, name: 'set point', value: 20, writable: true },
-      ],
+      id: 1,
+      model: 'generic I/O',
+      registers: [{ address: 0, name: 'register 0', value: 0, writable: true }],
     },
   ];
 }
@@ -182,33 +245,48 @@ export function defaultConfig(): EmulatorConfig {
       },
       { id: '11:22:33:44:55:66', name: 'Smart Scale', services: [FOREIGN_SERVICE_UUID] },
     ],
+    modbusTcpDevices: defaultModbusTcpDevices(),
   };
 }
 
 /** The default peripherals with `count` named gateways; those beyond the second are fresh ones. */
 export function configWithGateways(count: number): EmulatorConfig {
-  const { peripherals } = defaultConfig();
+  const { peripherals, modbusTcpDevices } = defaultConfig();
   const named = peripherals.filter((p) => p.gateway && p.name !== null);
   const extras = peripherals.filter((p) => !(p.gateway && p.name !== null));
   for (let n = named.length + 1; n <= count; n++) named.push(freshGateway(n));
-  return { peripherals: [...named.slice(0, count), ...extras] };
+  return { peripherals: [...named.slice(0, count), ...extras], modbusTcpDevices };
 }
 
 const networkCheck = record(
   { ssid: text, psk: nullable(text), hidden: flag, internet: flag, subnet: text },
   ['ssid', 'psk'],
 );
-const modbusCheck = record(
-  {
-    id: whole,
-    model: text,
-    busy: flag,
-    registers: list(
-      record({ address: whole, name: text, value: finite, writable: flag }, ['address', 'value']),
+const modbusDeviceFields = {
+  id: whole,
+  model: text,
+  busy: flag,
+  baudRate: whole,
+  parity: oneOf(PARITIES),
+  idRegister: whole,
+  registers: list(
+    record(
+      {
+        address: whole,
+        table: oneOf(MODBUS_TABLES),
+        name: text,
+        value: finite,
+        format: oneOf(VALUE_FORMATS),
+        wordOrder: oneOf(['BE', 'LE']),
+        scale: finite,
+        writable: flag,
+      },
+      ['address', 'value'],
     ),
-  },
-  ['id', 'model', 'registers'],
-);
+  ),
+};
+const modbusCheck = record(modbusDeviceFields, ['id', 'model', 'registers']);
+const modbusTcpCheck = record({ ...modbusDeviceFields, port: whole }, ['id', 'model', 'registers']);
 /** Settings of a gateway; the control interface changes the same ones. */
 export const GATEWAY_FIELDS: Record<keyof GatewayConfig, Check> = {
   serial: () => undefined,
@@ -238,14 +316,40 @@ const peripheralCheck = record(
 const timingsCheck = record(
   Object.fromEntries(Object.keys(DEFAULT_TIMINGS).map((key) => [key, milliseconds])),
 );
-const configCheck = record({ peripherals: list(peripheralCheck), timings: timingsCheck }, [
-  'peripherals',
-]);
+const configCheck = record(
+  {
+    peripherals: list(peripheralCheck),
+    timings: timingsCheck,
+    modbusTcpDevices: list(modbusTcpCheck),
+  },
+  ['peripherals'],
+);
+
+/** Every register value must fit its format: a register holds words, not numbers. */
+function checkRegisterValues(device: ModbusDeviceConfig, path: string): void {
+  device.registers.forEach((r, i) => {
+    const at = `${path}.registers[${i}]`;
+    if (r.scale !== undefined && r.scale <= 0) fail(`${at}.scale`, 'a number above 0');
+    if (r.table === 'coil' || r.table === 'discrete') return;
+    const format = r.format ?? 'uint16';
+    if (encodeWords(r.value, format, r.wordOrder ?? 'BE', r.scale ?? 1) === null) {
+      throw new ConfigError(`${at}.value ${r.value} does not fit ${format}`);
+    }
+  });
+}
 
 /** Checks a configuration read from JSON; throws ConfigError naming the first bad setting. */
 export function parseEmulatorConfig(value: unknown): EmulatorConfig {
   configCheck(value, 'config');
   const config = value as EmulatorConfig;
+  config.peripherals.forEach((p, i) =>
+    p.gateway?.modbusDevices?.forEach((d, j) =>
+      checkRegisterValues(d, `config.peripherals[${i}].gateway.modbusDevices[${j}]`),
+    ),
+  );
+  config.modbusTcpDevices?.forEach((d, i) =>
+    checkRegisterValues(d, `config.modbusTcpDevices[${i}]`),
+  );
   const ids = new Set<string>();
   config.peripherals.forEach((p, i) => {
     if (ids.has(p.id)) throw new ConfigError(`config.peripherals[${i}].id "${p.id}" is used twice`);

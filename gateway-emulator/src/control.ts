@@ -12,6 +12,7 @@ import type { Emulation } from './emulation';
 import { ControlError } from './errors';
 import type { JoinedNetwork } from './gateway';
 import type { ModbusDevice } from './modbus-bus';
+import type { TcpFieldDeviceState } from './modbus-tcp-devices';
 import type { Fault, Peripheral } from './peripheral';
 import type { ZWaveMode } from './zwave-controller';
 
@@ -90,6 +91,8 @@ export interface EmulatorState {
   bluetoothEnabled: boolean;
   centrals: number;
   peripherals: PeripheralState[];
+  /** The Modbus TCP field devices with their tcp:// addresses. */
+  modbusTcpDevices: TcpFieldDeviceState[];
 }
 
 const {
@@ -148,6 +151,7 @@ export class EmulatorControl {
       bluetoothEnabled: this.emulation.bluetoothEnabled,
       centrals: this.centrals(),
       peripherals: this.emulation.peripherals.map(stateOf),
+      modbusTcpDevices: this.emulation.modbusTcp?.states() ?? [],
     };
   }
 
@@ -354,7 +358,7 @@ function stateOf(p: Peripheral): PeripheralState {
         zWaveMode: g.zwave.mode,
         neighbourhood: structuredClone(g.neighbourhood),
         serialPorts: [...g.modbus.serialPorts],
-        modbusDevices: structuredClone(g.modbus.devices),
+        modbusDevices: g.modbus.states(),
         modbusLastAnswer: g.modbus.lastAnswer,
       },
     }),

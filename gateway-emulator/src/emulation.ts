@@ -1,6 +1,7 @@
 import type { EmulatorConfig, EmulatorTimings } from './config';
 import { AbortedError } from './errors';
 import { logText, type Logger } from './logger';
+import type { TcpFieldDevices } from './modbus-tcp-devices';
 import { Link, Peripheral, type LinkOwner } from './peripheral';
 import type { Scheduler } from './scheduler';
 
@@ -15,6 +16,8 @@ export class Emulation {
   peripherals: Peripheral[] = [];
   bluetoothEnabled = true;
   scanFault: ScanFault | null = null;
+  /** The Modbus TCP field devices on the network, once their servers listen. */
+  modbusTcp: TcpFieldDevices | null = null;
   private readonly advertisingListeners = new Set<(peripheral: Peripheral) => void>();
 
   constructor(
@@ -90,6 +93,7 @@ export class Emulation {
     }
     this.bluetoothEnabled = true;
     this.scanFault = null;
+    this.modbusTcp?.reset();
     this.build();
     for (const p of this.peripherals) this.advertisingChanged(p);
   }

@@ -15,6 +15,7 @@ import { EmulatorControl } from './control';
 import { createControlServer } from './control-server';
 import { Emulation } from './emulation';
 import { consoleLogger, oneLineLogger, silentLogger, type Logger } from './logger';
+import { TcpFieldDevices } from './modbus-tcp-devices';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy } from './origin-policy';
 import { Scheduler } from './scheduler';
 
@@ -45,6 +46,13 @@ export interface StartEmulatorOptions {
    * `npm start`, http://127.0.0.1:8100 and http://localhost:8100.
    */
   allowedOrigins?: readonly string[];
+  /**
+   * Port of the first Modbus TCP field device, the next ones following; 0 (the default) gives
+   * each a free port.
+   */
+  modbusTcpPort?: number;
+  /** A taken `modbusTcpPort` moves the devices to free ports instead of failing the start. */
+  modbusTcpFallback?: boolean;
 }
 
 export interface RunningEmulator {
@@ -59,6 +67,8 @@ export interface RunningEmulator {
   /** The emulated world itself, for tests that need more than the control operations. */
   emulation: Emulation;
   timings: EmulatorTimings;
+  /** tcp:// addresses of the Modbus TCP field devices, in the configuration's order. */
+  modbusTcpUrls: string[];
   stop(): Promise<void>;
 }
 
@@ -148,6 +158,17 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     socket.on('error', (error) => log(`#${session.number} socket error: ${error.message}`));
   });
   const port = await listen(linkServer, options.port ?? DEFAULT_EMULATOR_PORT, host);
+  try {
+    emulation.modbusTcp = await TcpFieldDevices.start(config.modbusTcpDevices ?? [], {
+      host,
+      basePort: options.modbusTcpPort ?? 0,
+      fallBackToFreePorts: options.modbusTcpFallback ?? false,
+      log,
+    });
+  } catch (error) {
+    await close(linkServer);
+    throw error;
+  }
 
   let controlServer: Server | null = null;
   let controlPort: number | null = null;
@@ -156,7 +177,7 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     try {
       controlPort = await listen(controlServer, options.controlPort ?? DEFAULT_CONTROL_PORT, host);
     } catch (error) {
-      await close(linkServer);
+      await Promise.all([close(linkServer), emulation.modbusTcp.close()]);
       throw error;
     }
   }
@@ -176,6 +197,7 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     control,
     emulation,
     timings,
+    modbusTcpUrls: [...emulation.modbusTcp.urls],
     stop() {
       stopped ??= (async () => {
         for (const [socket, session] of sockets) {
@@ -186,7 +208,11 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
         scheduler.cancelAll();
         emulation.dispose();
         wss.close();
-        await Promise.all([close(linkServer), controlServer && close(controlServer)]);
+        await Promise.all([
+          close(linkServer),
+          controlServer && close(controlServer),
+          emulation.modbusTcp?.close(),
+        ]);
       })();
       return stopped;
     },

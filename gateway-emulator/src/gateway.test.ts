@@ -327,11 +327,12 @@ describe('Modbus over the link', () => {
   const command = {
     serialPort: '/dev/ttyUSB0',
     connectionType: 'RTU',
-    commandOptions: { register: 0 },
+    deviceOptions: { baudRate: 19200, parity: 'E' },
+    commandOptions: { function: 5, address: 0 },
     commandType: 1,
     isIdChangeCommand: false,
     modbusId: '2',
-    value: 200,
+    value: 1,
   };
 
   it('answers a sensible document before any command, then the answer of the last command', async () => {
@@ -343,20 +344,56 @@ describe('Modbus over the link', () => {
     await c.write(
       GW1,
       GattUuid.MODBUS_COMMAND_UUID,
-      appRequestBytes({ ...command, commandType: 0, value: null }),
+      appRequestBytes({ ...command, commandOptions: { function: 1 }, commandType: 0, value: null }),
     );
     expect(await c.readJson(GW1, GattUuid.MODBUS_COMMAND_UUID)).toEqual({
       result: 'OK',
-      value: 200,
+      value: 1,
     });
     await c.write(GW1, GattUuid.MODBUS_COMMAND_UUID, Buffer.from('{"serialPort":'));
     expect(await c.readJson(GW1, GattUuid.MODBUS_COMMAND_UUID)).toEqual({ result: 'ERROR' });
+  });
+
+  it('holds a read until the command under way has its answer', async () => {
+    // No unit 9 on the line: the answer is the time-out, which the read waits for.
+    await c.write(
+      GW1,
+      GattUuid.MODBUS_COMMAND_UUID,
+      appRequestBytes({ ...command, modbusId: '9' }),
+    );
+    expect(await c.readJson(GW1, GattUuid.MODBUS_COMMAND_UUID)).toEqual({ result: 'BUSY' });
   });
 
   it('answers BUSY for a device marked busy through the control interface', async () => {
     emulator.control.update(GW1, { modbusBusy: [2] });
     await c.write(GW1, GattUuid.MODBUS_COMMAND_UUID, appRequestBytes(command));
     expect(await c.readJson(GW1, GattUuid.MODBUS_COMMAND_UUID)).toEqual({ result: 'BUSY' });
+    expect(emulator.control.peripheral(GW1).gateway!.modbusDevices).toMatchObject([
+      { id: 1, busy: false },
+      { id: 2, busy: true, registers: [{ table: 'coil', address: 0, value: 0 }, {}, {}, {}] },
+    ]);
+  });
+
+  it('reads a network device over Modbus TCP, and shows where it listens', async () => {
+    const [thermostat] = emulator.control.state().modbusTcpDevices;
+    expect(thermostat).toMatchObject({ model: 'thermostat', url: emulator.modbusTcpUrls[0] });
+    await c.write(
+      GW1,
+      GattUuid.MODBUS_COMMAND_UUID,
+      appRequestBytes({
+        ...command,
+        connectionType: 'TCP_IP',
+        deviceOptions: { unitId: 1 },
+        commandOptions: { function: 4, address: 0, format: 'int16', scale: 0.1 },
+        commandType: 0,
+        modbusId: thermostat!.url,
+        value: null,
+      }),
+    );
+    expect(await c.readJson(GW1, GattUuid.MODBUS_COMMAND_UUID)).toEqual({
+      result: 'OK',
+      value: 21.5,
+    });
   });
 });
 

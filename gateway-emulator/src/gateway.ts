@@ -83,7 +83,14 @@ export class Gateway {
       this.timings.zwaveTimeoutMs,
       this.log,
     );
-    this.modbus = new ModbusBus(config.modbusDevices ?? [], config.serialPorts ?? ['/dev/ttyUSB0']);
+    this.modbus = new ModbusBus(
+      config.modbusDevices ?? [],
+      config.serialPorts ?? ['/dev/ttyUSB0'],
+      {
+        scheduler: this.scheduler,
+        log: this.log,
+      },
+    );
   }
 
   /** Throws unless the gateway has the characteristic and allows the access on it. */
@@ -123,7 +130,7 @@ export class Gateway {
       case GattUuid.ZWAVE_BEGIN_EXCLUSION_UUID:
         return jsonToUtf8(await this.zwave.run('exclusion', signal));
       default:
-        return jsonToUtf8(this.modbus.answer());
+        return jsonToUtf8(await this.modbus.answer(signal));
     }
   }
 
@@ -139,10 +146,9 @@ export class Gateway {
         return this.setupWifi(document);
       case GattUuid.VPN_SETUP_UUID:
         return this.setupVpn(document);
-      default: {
-        const answer = this.modbus.execute(document);
-        this.log(`Modbus command answered ${answer.result}`);
-      }
+      default:
+        // Acknowledged at once; the command runs on the bus and a read waits for its answer.
+        void this.modbus.execute(document);
     }
   }
 

@@ -10,6 +10,7 @@ import {
 } from './config';
 import { startEmulator } from './emulator';
 import { parseOriginList } from './origin-policy';
+import { DEFAULT_MODBUS_TCP_PORT } from './modbus-tcp-devices';
 
 const USAGE = `Usage: npm start -w gateway-emulator -- [options]
 
@@ -23,6 +24,8 @@ const USAGE = `Usage: npm start -w gateway-emulator -- [options]
   --config FILE         JSON configuration of the peripherals (EMULATOR_CONFIG)
   --gateways N          N named gateways instead of the default two (ignored with --config)
   --time-scale X        multiply every delay of the emulator (EMULATOR_TIME_SCALE, default 1)
+  --modbus-tcp-port N   first Modbus TCP field device's port, the next ones following
+                        (EMULATOR_MODBUS_TCP_PORT; default 5020, or free ports when it is taken)
   --connect-delay MS    --wifi-join-delay MS    --vpn-delay MS    --zwave-timeout MS
   --discovery-delay MS  --discovery-stagger MS
   --quiet               no log lines
@@ -72,6 +75,7 @@ async function main(): Promise<void> {
       config: { type: 'string' },
       gateways: { type: 'string' },
       'time-scale': { type: 'string' },
+      'modbus-tcp-port': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
       ...Object.fromEntries(
@@ -100,6 +104,11 @@ async function main(): Promise<void> {
     const ms = number(`--${flag}`, get(flag), isDelay);
     if (ms !== undefined) timings[key] = ms;
   }
+  const modbusTcpPort = number(
+    'Modbus TCP port',
+    values['modbus-tcp-port'] ?? env.EMULATOR_MODBUS_TCP_PORT,
+    isPort,
+  );
   const emulator = await startEmulator({
     port: number('port', values.port ?? env.EMULATOR_PORT, isPort),
     controlPort: values['no-control']
@@ -115,6 +124,9 @@ async function main(): Promise<void> {
       (n) => Number.isFinite(n) && n >= 0,
     ),
     log: values.quiet ? false : undefined,
+    modbusTcpPort: modbusTcpPort ?? DEFAULT_MODBUS_TCP_PORT,
+    // Two emulators on one machine (two developers' test runs) must not fail on the default.
+    modbusTcpFallback: modbusTcpPort === undefined,
   });
 
   let stopping = false;

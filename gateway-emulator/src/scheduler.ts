@@ -16,6 +16,11 @@ export class Scheduler {
 
   constructor(private readonly timeScale = 1) {}
 
+  /** A delay the emulator chooses, as it runs at this time scale. */
+  scaled(ms: number): number {
+    return ms * this.timeScale;
+  }
+
   after(ms: number, action: () => void): Cancel {
     return this.afterExactly(ms * this.timeScale, action);
   }

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PLATFORMS, type Platform } from '@nimbrel/contracts';
 import { AdminFunction } from './cloud/admin-functions.ts';
@@ -107,6 +109,33 @@ export async function revokeUser(connection: AdminConnection, email: string): Pr
     : `Ended ${result.sessions} session(s) of ${result.email}; the next call with one of them is refused.`;
 }
 
+/** Reads a JSON file of device models (a list, or an object with `models`) and imports it. */
+export async function importModbusModels(
+  connection: AdminConnection,
+  file: string,
+): Promise<string> {
+  let json: unknown;
+  try {
+    // npm runs the command in server/; a relative path means where the operator typed it.
+    json = JSON.parse(await readFile(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8'));
+  } catch (error) {
+    throw new AdminError(`Cannot read ${file} as JSON: ${(error as Error).message}`);
+  }
+  const models =
+    typeof json === 'object' && json !== null && !Array.isArray(json)
+      ? (json as { models?: unknown }).models
+      : json;
+  const result = await callAdmin<{ added: string[]; replaced: string[] }>(
+    connection,
+    AdminFunction.IMPORT_MODBUS_MODELS,
+    { models },
+  );
+  const parts = [];
+  if (result.added.length > 0) parts.push(`Added ${result.added.join(', ')}.`);
+  if (result.replaced.length > 0) parts.push(`Replaced ${result.replaced.join(', ')}.`);
+  return `Modbus catalogue: ${parts.join(' ')}`;
+}
+
 export async function resetData(connection: AdminConnection): Promise<string> {
   await callAdmin(connection, AdminFunction.RESET, {});
   return (
@@ -121,6 +150,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   version <version> <web|android|ios|all> enable|disable
   user add <email> --password <password> --phone <phone> [--pending] [--name <name> --surname <surname>]
   user revoke <email>
+  modbus import <file.json>
   reset
 
 The command talks to the running backend (BACKEND_HOST, BACKEND_PORT, BACKEND_MOUNT_PATH) with the
@@ -164,6 +194,10 @@ async function dispatch(args: string[], connection: AdminConnection): Promise<st
       }
       if (rest[0] === 'add') return addUser(connection, parseUserAdd(rest.slice(1)));
       throw new UsageError('Expected "user add" or "user revoke".');
+    case 'modbus':
+      if (rest[0] !== 'import') throw new UsageError('Expected "modbus import <file.json>".');
+      exactly(rest, 2);
+      return importModbusModels(connection, rest[1]!);
     case 'reset':
       exactly(rest, 0);
       return resetData(connection);

@@ -1,4 +1,5 @@
 import type { ModbusDeviceModel } from '@nimbrel/contracts';
+import { MODBUS_MODELS } from './modbus-catalogue.ts';
 import { CLASS_NAMES } from './schema.ts';
 import { MASTER, sdk } from './sdk.ts';
 import type { Settings } from './settings.ts';
@@ -38,110 +39,7 @@ export function demoUsers(
   ];
 }
 
-const serial = (baudRate: number, parity: 'N' | 'E' | 'O') => ({
-  baudRate,
-  dataBits: 8,
-  parity,
-  stopBits: 1,
-  timeoutMs: 1000,
-});
-
-/** The device catalogue, in the order the console offers it. */
-export const MODBUS_MODELS: ModbusDeviceModel[] = [
-  {
-    model: 'Volta EM3 energy meter',
-    connectionType: 'RTU',
-    options: serial(9600, 'N'),
-    commands: [
-      {
-        name: 'Voltage L1-N',
-        type: 0,
-        commOptions: { function: 4, register: 0, count: 2, format: 'float32' },
-        uom: 'V',
-      },
-      {
-        name: 'Current L1',
-        type: 0,
-        commOptions: { function: 4, register: 6, count: 2, format: 'float32' },
-        uom: 'A',
-      },
-      {
-        name: 'Active power L1',
-        type: 0,
-        commOptions: { function: 4, register: 12, count: 2, format: 'float32' },
-        uom: 'W',
-      },
-      {
-        name: 'Total active energy',
-        type: 0,
-        commOptions: { function: 4, register: 342, count: 2, format: 'float32' },
-        uom: 'kWh',
-      },
-      {
-        name: 'Change Modbus ID',
-        type: 1,
-        commOptions: { function: 16, register: 20, count: 2, format: 'float32' },
-        isIdChange: true,
-      },
-    ],
-  },
-  {
-    model: 'Relè R4 relay module',
-    connectionType: 'RTU',
-    options: serial(19200, 'E'),
-    commands: [
-      { name: 'Relay 1 state', type: 0, commOptions: { function: 1, coil: 0 } },
-      { name: 'Relay 2 state', type: 0, commOptions: { function: 1, coil: 1 } },
-      { name: 'Set relay 1 (0 off, 1 on)', type: 1, commOptions: { function: 5, coil: 0 } },
-      { name: 'Set relay 2 (0 off, 1 on)', type: 1, commOptions: { function: 5, coil: 1 } },
-      {
-        name: 'Change Modbus ID',
-        type: 1,
-        commOptions: { function: 6, register: 254 },
-        isIdChange: true,
-      },
-    ],
-  },
-  {
-    model: 'Clima T2 thermostat',
-    connectionType: 'TCP_IP',
-    options: { port: 502, unitId: 1, timeoutMs: 2000 },
-    commands: [
-      {
-        name: 'Room temperature',
-        type: 0,
-        commOptions: { function: 4, register: 0, scale: 0.1 },
-        uom: '°C',
-      },
-      {
-        name: 'Relative humidity',
-        type: 0,
-        commOptions: { function: 4, register: 1, scale: 0.1 },
-        uom: '%',
-      },
-      {
-        name: 'Setpoint',
-        type: 0,
-        commOptions: { function: 3, register: 10, scale: 0.1 },
-        uom: '°C',
-      },
-      {
-        name: 'Set setpoint',
-        type: 1,
-        commOptions: { function: 6, register: 10, scale: 0.1 },
-        uom: '°C',
-      },
-    ],
-  },
-  {
-    model: 'Generic Modbus TCP device',
-    connectionType: 'TCP_IP',
-    commands: [
-      { name: 'Holding register 0', type: 0, commOptions: { function: 3, register: 0 } },
-      { name: 'Write holding register 0', type: 1, commOptions: { function: 6, register: 0 } },
-    ],
-  },
-];
+export { MODBUS_MODELS } from './modbus-catalogue.ts';
 
 export async function findUserByEmail(email: string) {
   const Parse = sdk();
@@ -176,23 +74,59 @@ async function ensureSystemInfo(): Promise<boolean> {
   return true;
 }
 
+async function storedModels() {
+  const Parse = sdk();
+  return new Parse.Query(CLASS_NAMES.MODBUS_DEVICE_MODEL).limit(1000).find(MASTER);
+}
+
+function newModelRecord(model: ModbusDeviceModel, position: number) {
+  const Parse = sdk();
+  const record = new Parse.Object(CLASS_NAMES.MODBUS_DEVICE_MODEL);
+  record.set({ ...model, position });
+  record.setACL(new Parse.ACL());
+  return record;
+}
+
 async function ensureModbusModels(): Promise<number> {
   const Parse = sdk();
-  const existing = await new Parse.Query(CLASS_NAMES.MODBUS_DEVICE_MODEL).limit(1000).find(MASTER);
-  const names = new Set(existing.map((record) => record.get('model') as string));
+  const names = new Set((await storedModels()).map((record) => record.get('model') as string));
   const missing = MODBUS_MODELS.map((model, position) => ({ model, position })).filter(
     ({ model }) => !names.has(model.model),
   );
   await Parse.Object.saveAll(
-    missing.map(({ model, position }) => {
-      const record = new Parse.Object(CLASS_NAMES.MODBUS_DEVICE_MODEL);
-      record.set({ ...model, position });
-      record.setACL(new Parse.ACL());
-      return record;
-    }),
+    missing.map(({ model, position }) => newModelRecord(model, position)),
     MASTER,
   );
   return missing.length;
+}
+
+/**
+ * Puts checked models into the catalogue: a model whose name is there already is replaced in its
+ * place, the others join at the end in the given order.
+ */
+export async function importModbusModels(
+  models: ModbusDeviceModel[],
+): Promise<{ added: string[]; replaced: string[] }> {
+  const Parse = sdk();
+  const stored = await storedModels();
+  const byName = new Map(stored.map((record) => [record.get('model') as string, record]));
+  let next = Math.max(-1, ...stored.map((record) => record.get('position') as number)) + 1;
+  const added: string[] = [];
+  const replaced: string[] = [];
+  const records = models.map((model) => {
+    const existing = byName.get(model.model);
+    if (!existing) {
+      added.push(model.model);
+      return newModelRecord(model, next++);
+    }
+    replaced.push(model.model);
+    // A model that loses its options must not keep the old ones.
+    if (model.options === undefined) existing.unset('options');
+    existing.set({ ...model });
+    return existing;
+  });
+  await Parse.Object.saveAll(records, MASTER);
+  return { added, replaced };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import {
   login,
   settings,
   startWorld,
+  tempDir,
   type TestWorld,
 } from './support.ts';
 
@@ -40,6 +42,8 @@ describe('usage', () => {
   it.each([
     [[]],
     [['frobnicate']],
+    [['modbus', 'export', 'models.json']],
+    [['modbus', 'import']],
     [['maintenance']],
     [['maintenance', 'maybe']],
     [['version', '3.0.6', 'windows', 'disable']],
@@ -274,6 +278,84 @@ describe('users', () => {
     expect(await admin(['user', 'revoke', 'ghost@nimbrel.test'])).toEqual({
       code: 1,
       text: 'Failed: No user has the e-mail ghost@nimbrel.test.',
+    });
+  });
+});
+
+describe('modbus import', () => {
+  const models = () => call('getModbusDevicesModels', null, installerSession);
+  let installerSession: string;
+  let dir: string;
+
+  beforeAll(async () => {
+    installerSession = await login(INSTALLER);
+    dir = tempDir();
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function file(name: string, content: unknown): string {
+    const path = join(dir, name);
+    writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+    return path;
+  }
+
+  it('adds new models at the end and replaces a model of the same name in its place', async () => {
+    const before: { model: string }[] = await models();
+    const gauge = {
+      model: 'Livello L1 tank gauge',
+      connectionType: 'RTU',
+      options: { baudRate: 9600, parity: 'N' },
+      commands: [{ name: 'Level', type: 0, commOptions: { function: 3, address: 0 }, uom: 'cm' }],
+    };
+    const replacement = {
+      model: before[0]!.model,
+      connectionType: 'TCP_IP',
+      commands: [{ name: 'Holding register 1', type: 0, commOptions: { function: 3, address: 1 } }],
+    };
+    const result = await admin([
+      'modbus',
+      'import',
+      file('models.json', { models: [gauge, replacement] }),
+    ]);
+    expect(result).toEqual({
+      code: 0,
+      text: `Modbus catalogue: Added ${gauge.model}. Replaced ${replacement.model}.`,
+    });
+    const after: object[] = await models();
+    expect(after.map((m) => (m as { model: string }).model)).toEqual([
+      ...before.map((m) => m.model),
+      gauge.model,
+    ]);
+    // The replaced model drops the options it had; nothing else of it stays.
+    expect(after[0]).toEqual(replacement);
+    expect(after.at(-1)).toEqual(gauge);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a file that is not JSON', '[{"model":', /Cannot read .* as JSON/],
+    [
+      'a model of an unknown connection type',
+      [{ model: 'X', connectionType: 'ASCII', commands: [] }],
+      /"RTU" or "TCP_IP"/,
+    ],
+    [
+      'a list too long',
+      Array.from({ length: 101 }, (_, i) => ({ model: `m${i}` })),
+      /1 to 100 models/,
+    ],
+  ])('refuses %s, says why and changes nothing', async (_label, content, message) => {
+    const before = await models();
+    const result = await admin(['modbus', 'import', file('bad.json', content)]);
+    expect(result.code).toBe(1);
+    expect(result.text).toMatch(message);
+    expect(await models()).toEqual(before);
+  });
+
+  it('says so when the file is missing', async () => {
+    const result = await admin(['modbus', 'import', join(dir, 'missing.json')]);
+    expect(result).toMatchObject({
+      code: 1,
+      text: expect.stringMatching(/Cannot read .*missing\.json/),
     });
   });
 });

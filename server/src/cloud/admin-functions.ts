@@ -1,10 +1,12 @@
 import { PLATFORMS, type Platform } from '@nimbrel/contracts';
 import { CLASS_NAMES } from '../schema.ts';
 import { MASTER, type Sdk } from '../sdk.ts';
+import { CatalogueError, checkModels } from '../modbus-catalogue.ts';
 import {
   DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES,
   createUser,
   findUserByEmail,
+  importModbusModels,
   resetData,
 } from '../seed.ts';
 import type { CloudContext } from './functions.ts';
@@ -27,6 +29,7 @@ export const AdminFunction = {
   ADD_USER: 'adminAddUser',
   REVOKE_USER: 'adminRevokeUser',
   RESET: 'adminReset',
+  IMPORT_MODBUS_MODELS: 'adminImportModbusModels',
 } as const;
 
 function params(raw: unknown): Record<string, unknown> {
@@ -144,6 +147,21 @@ export function registerAdminFunctions(Parse: Sdk, { settings, log }: CloudConte
     await Parse.Object.destroyAll(sessions, MASTER);
     log.info(`${sessions.length} session(s) of ${email} revoked`);
     return { email, sessions: sessions.length };
+  });
+
+  define(AdminFunction.IMPORT_MODBUS_MODELS, async (raw) => {
+    let models;
+    try {
+      models = checkModels(raw.models);
+    } catch (error) {
+      if (error instanceof CatalogueError) throw badInput(error.message);
+      throw error;
+    }
+    const result = await importModbusModels(models);
+    log.info(
+      `Modbus catalogue: ${result.added.length} model(s) added, ${result.replaced.length} replaced`,
+    );
+    return result;
   });
 
   define(AdminFunction.RESET, async () => {

@@ -265,6 +265,7 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
     const records = await new Parse.Query(CLASS_NAMES.MODBUS_DEVICE_MODEL)
       .ascending('position')
       .addAscending('model')
+      .addAscending('objectId')
       .limit(1000)
       .find(MASTER);
     return records.map(modelRecord);

@@ -1,0 +1,275 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { closeOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { BackendService } from '../backend/backend-service';
+import { CloudFunction } from '../backend/backend-records';
+import { StringUtils } from '../feedback/string-utils';
+import { ToastColor } from '../feedback/toast-color';
+import { UiService } from '../feedback/ui-service';
+import { BleService } from '../device/ble-service';
+import { DeviceCommandRequest } from '../device/device-command-request';
+import { DeviceCommandRequestType } from '../device/device-command-request-type';
+import { DeviceCommandResponse } from '../device/device-command-response';
+import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
+import { GattUuid } from '../device/gatt-uuid';
+import {
+  ModbusCommand,
+  ModbusCommandDocument,
+  ModbusCommandType,
+  ModbusConnectionType,
+  ModbusDeviceModel,
+} from './modbus-records';
+import { twoDecimalText } from './two-decimal-text';
+
+/** The gateway's serial ports; it has one. */
+export const SERIAL_PORTS: readonly string[] = ['/dev/ttyUSB0'];
+export const LARGEST_WRITE_VALUE = 255;
+
+const BUSY_RESULT = 'BUSY';
+const ERROR_RESULT = 'ERROR';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The Modbus test console, shown as a full-screen modal dialog: one command at a time through the
+ * connected gateway. Each opening makes a new console, so nothing of an earlier one survives.
+ * Whoever opens it pauses the status poll and resumes it on dismissal; the console itself leaves
+ * the poll alone.
+ */
+@Component({
+  selector: 'app-modbus-console',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonFooter,
+    TranslatePipe,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './modbus-console.html',
+})
+export class ModbusConsole {
+  private readonly backend = inject(BackendService);
+  private readonly ble = inject(BleService);
+  private readonly ui = inject(UiService);
+  private readonly translate = inject(TranslateService);
+  private readonly modals = inject(ModalController);
+
+  readonly serialPorts = SERIAL_PORTS;
+  readonly selectedSerialPort = signal(SERIAL_PORTS[0]);
+  readonly modbusDevices = signal<readonly ModbusDeviceModel[]>([]);
+  readonly selectedModbusDevice = signal<ModbusDeviceModel | null>(null);
+  readonly selectedCommand = signal<ModbusCommand | null>(null);
+  /** null until the field is first edited; then its text, the empty text once cleared. */
+  readonly modbusId = signal<string | null>(null);
+  /** The number in the value field; null while the field is empty. */
+  readonly value = signal<number | null>(null);
+
+  readonly canRun = computed(() => {
+    const device = this.selectedModbusDevice();
+    const command = this.selectedCommand();
+    const modbusId = this.modbusId();
+    if (device === null || modbusId === null || command === null) {
+      return false;
+    }
+    if (this.isModbusConnectionRTU(device.connectionType) && Number.isNaN(Number(modbusId))) {
+      return false;
+    }
+    if (command.type === ModbusCommandType.READ) {
+      return true;
+    }
+    const value = this.value();
+    return (
+      command.type === ModbusCommandType.WRITE &&
+      value !== null &&
+      value >= 0 &&
+      value <= LARGEST_WRITE_VALUE
+    );
+  });
+
+  protected readonly chooserOptions = { cssClass: 'custom-select' };
+  protected readonly isWriteChosen = computed(
+    () => this.selectedCommand()?.type === ModbusCommandType.WRITE,
+  );
+  protected readonly idPlaceholder = computed(() =>
+    this.isModbusConnectionRTU(this.selectedModbusDevice()?.connectionType)
+      ? 'id_device_ph_1'
+      : 'id_device_ph_2',
+  );
+
+  private running = false;
+
+  constructor() {
+    addIcons({ closeOutline });
+    void this.loadCatalogue();
+  }
+
+  isModbusConnectionRTU(connectionType: string | undefined): boolean {
+    return connectionType === ModbusConnectionType.RTU;
+  }
+
+  /** Sends the command and reports the answer; the wait alert covers the dialog meanwhile. */
+  async run(): Promise<void> {
+    const device = this.selectedModbusDevice();
+    const command = this.selectedCommand();
+    // A second tap before the wait alert is up would send the command twice.
+    if (this.running || !this.canRun() || device === null || command === null) {
+      return;
+    }
+    this.running = true;
+    try {
+      await this.ui.showWaitAlert();
+      const document = this.commandDocument(device, command);
+      const response = await this.ble.sendCommand(
+        new DeviceCommandRequest(
+          DeviceCommandRequestType.WRITE_READ,
+          GattUuid.MODBUS_COMMAND_UUID,
+          document,
+        ),
+      );
+      await this.ui.closeWaitAlert();
+      await this.report(response, command, document.value);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  close(): void {
+    void this.modals.dismiss().catch((error: unknown) => console.error(error));
+  }
+
+  protected chooseSerialPort(port: unknown): void {
+    this.selectedSerialPort.set(port as string);
+  }
+
+  protected chooseDevice(device: unknown): void {
+    this.selectedModbusDevice.set((device as ModbusDeviceModel | undefined) ?? null);
+  }
+
+  protected chooseCommand(command: unknown): void {
+    this.selectedCommand.set((command as ModbusCommand | undefined) ?? null);
+  }
+
+  protected editModbusId(text: string | null | undefined): void {
+    this.modbusId.set(text ?? '');
+  }
+
+  protected editValue(text: string | null | undefined): void {
+    const number = text === null || text === undefined || text.trim() === '' ? NaN : Number(text);
+    this.value.set(Number.isNaN(number) ? null : number);
+  }
+
+  private async loadCatalogue(): Promise<void> {
+    const models = await this.backend.callFunction(CloudFunction.GET_MODBUS_DEVICES_MODELS);
+    // Anything but a list cannot be offered either: the backend failed in its own way.
+    if (!Array.isArray(models)) {
+      await this.ui.showFatalErrorAlert();
+      return;
+    }
+    this.modbusDevices.set(models as ModbusDeviceModel[]);
+  }
+
+  /** The command document, members in the order the gateway reads them. */
+  private commandDocument(
+    device: ModbusDeviceModel,
+    command: ModbusCommand,
+  ): ModbusCommandDocument {
+    return {
+      serialPort: this.selectedSerialPort(),
+      connectionType: device.connectionType,
+      ...(device.options !== undefined && { deviceOptions: device.options }),
+      ...(command.commOptions !== undefined && { commandOptions: command.commOptions }),
+      commandType: command.type,
+      isIdChangeCommand: Boolean(command.isIdChange),
+      modbusId: String(this.modbusId()),
+      value: this.value(),
+    };
+  }
+
+  private async report(
+    response: DeviceCommandResponse,
+    command: ModbusCommand,
+    written: number | null,
+  ): Promise<void> {
+    const answer = response.data;
+    const result = isRecord(answer) ? answer['result'] : undefined;
+    if (
+      response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
+      !isRecord(answer) ||
+      result === undefined ||
+      result === null ||
+      result === '' ||
+      result === ERROR_RESULT
+    ) {
+      await this.ui.showGenericErrorToast();
+      return;
+    }
+    if (result === BUSY_RESULT) {
+      await this.ui.showToast('modbus_busy', ToastColor.WARNING);
+      return;
+    }
+    if (command.type === ModbusCommandType.WRITE) {
+      if (command.isIdChange) {
+        // Later commands address the device by the identifier it has now.
+        this.modbusId.set(String(written));
+      }
+      await this.ui.showToast('modbus_write_ok', ToastColor.SUCCESS);
+      return;
+    }
+    const value = answer['value'];
+    if (typeof value !== 'number') {
+      await this.ui.showGenericErrorToast();
+      return;
+    }
+    await this.showValue(value, command.uom);
+  }
+
+  private async showValue(value: number, uom: string | undefined): Promise<void> {
+    try {
+      const [title, body] = await Promise.all([
+        this.text('modbus_response_title'),
+        this.text('modbus_response_body'),
+      ]);
+      // The unit comes from the catalogue's data, not its texts: shown as text, never as markup.
+      const unit = StringUtils.escapeHtml(uom ?? '');
+      const message = body
+        .replace('%VALUE%', () => twoDecimalText(value))
+        .replace('%UOM%', () => unit);
+      await this.ui.showCustomAlert(title, message);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  private async text(key: string): Promise<string> {
+    const text: unknown = await firstValueFrom(this.translate.get(key));
+    return typeof text === 'string' ? text : key;
+  }
+}
