@@ -33,9 +33,21 @@ import { Route } from '../src/app/shell/route';
 import { FakeAppInfo, FakeDeviceInfo } from '../src/testing/fake-platform';
 import { TEST_ROUTES } from '../src/testing/test-providers';
 
-const PORT = Number(process.env['INTEGRATION_BACKEND_PORT'] ?? 1339);
+// A free port unless one is named, so that runs side by side on one machine never meet.
+const PORT = Number(process.env['INTEGRATION_BACKEND_PORT'] ?? (await freePort()));
 const SIGNED_UP = { username: 'installer@nimbrel.test', password: 'Demo12345' };
 const PENDING = { username: 'pending@nimbrel.test', password: 'Pending123' };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 
