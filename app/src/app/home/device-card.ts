@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -29,7 +28,6 @@ export interface DeviceItem {
   imports: [
     IonCard,
     IonCardContent,
-    IonButton,
     IonIcon,
     IonItem,
     IonLabel,
@@ -40,11 +38,12 @@ export interface DeviceItem {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-card class="device-card">
-      <app-card-header icon="bluetooth-outline" titleKey="find_devices">
-        <ion-button slot="end" class="start" (click)="findDevices.emit()">
-          {{ 'start' | translate }}
-        </ion-button>
-      </app-card-header>
+      <app-card-header
+        icon="bluetooth-outline"
+        titleKey="find_devices"
+        [startable]="true"
+        (start)="findDevices.emit()"
+      />
       <ion-card-content>
         @if (items().length === 0) {
           <p class="empty">{{ 'no_device_found' | translate }}</p>

@@ -15,6 +15,7 @@ import { ClipboardPort } from '../platform/clipboard-port';
 import { DeviceInfoPort } from '../platform/device-info-port';
 import { StatusBarPort } from '../platform/status-bar-port';
 import { AppService } from '../shell/app-service';
+import { ConnectionPopover } from './connection-popover';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreen } from './home-screen';
 
@@ -461,7 +462,6 @@ describe('HomeScreen', () => {
       expect(indicator().disabled).toBe(true);
       expect(indicator().getAttribute('aria-label')).toBe(CATALOGUE['connection_status']);
       expect(dot()?.name ?? null).toBeNull();
-      expect(root().querySelector('ion-popover')).toBeNull();
     });
 
     it('follows the link: id, then serial with its copy icon, the dot, the cards in order', async () => {
@@ -484,7 +484,6 @@ describe('HomeScreen', () => {
         'app-zwave-card',
         'app-modbus-card',
       ]);
-      expect(root().querySelector('ion-popover')).not.toBeNull();
 
       await settle(3000);
       expect(items()[0]).toEqual({
@@ -501,6 +500,36 @@ describe('HomeScreen', () => {
       expect(items()[0]).toEqual({ name: GW1.name, line: GW1.id, copy: false, color: null });
       expect(toasts()).toEqual([[CATALOGUE['device_disconnected'], ToastColor.ERROR]]);
     });
+
+    it.each([
+      [true, 'online'],
+      [false, 'offline'],
+    ])(
+      'opens the popover of a gateway online %s with "%s", as a dialog that goes with the link',
+      async (online, key) => {
+        await scanFinding(GW1);
+        await connectTo(0, { is_device_online: online });
+        await settle(3000);
+        indicator().click();
+        await settle();
+        const [popover] = overlays.popovers.created;
+        expect(popover.options).toMatchObject({
+          component: ConnectionPopover,
+          componentProps: { online },
+          htmlAttributes: { role: 'dialog', 'aria-label': CATALOGUE['connection_status'] },
+        });
+        expect(popover.onScreen).toBe(true);
+        const view = TestBed.createComponent(ConnectionPopover);
+        view.componentRef.setInput('online', online);
+        view.detectChanges();
+        const paragraph = (view.nativeElement as HTMLElement).querySelector('p')!;
+        expect(paragraph.textContent).toBe(CATALOGUE[key].replace(/<[^>]+>/g, ''));
+        expect(paragraph.querySelector(online ? 'span.success' : 'span.danger')).not.toBeNull();
+        central.linkLost(GW1.id);
+        await settle();
+        expect(popover.onScreen).toBe(false);
+      },
+    );
 
     it('shows the id for a serial that is an object', async () => {
       await scanFinding(GW1);

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -13,12 +14,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonPopover } from '@ionic/angular/ion-popover';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipse } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
 import { DeviceCommandRequest } from '../device/device-command-request';
@@ -29,6 +31,7 @@ import { WifiConnection } from '../device/wifi-connection';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
 import { ClipboardPort } from '../platform/clipboard-port';
+import { ConnectionPopover } from './connection-popover';
 import { DeviceCard, DeviceItem } from './device-card';
 import { applyDeviceStatus, compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreenContext } from './home-screen-context';
@@ -60,7 +63,6 @@ const PAGE_COLOR = '#FFFFFF';
     IonTitle,
     IonButton,
     IonIcon,
-    IonPopover,
     IonContent,
     DeviceCard,
     VpnCard,
@@ -77,12 +79,23 @@ const PAGE_COLOR = '#FFFFFF';
       height: 28px;
       vertical-align: middle;
     }
+    /* The palette's green and red are too light for text on white: darker tones of them. */
+    .connection-status ::ng-deep .success {
+      color: #19743d;
+    }
+    .connection-status ::ng-deep .danger {
+      color: #a4303f;
+    }
   `,
 })
 export class HomeScreen implements HomeScreenContext {
   private readonly ble = inject(BleService);
   private readonly ui = inject(UiService);
   private readonly clipboard = inject(ClipboardPort);
+  private readonly popovers = inject(PopoverController);
+  private readonly translate = inject(TranslateService);
+  /** The connection indicator's popover while it is open. */
+  private connectionPopover: HTMLIonPopoverElement | null = null;
   private readonly content = viewChild(IonContent);
   /** Bumped by `refreshView`: the view reads it, so reading it again re-renders the screen. */
   private readonly revision = signal(0);
@@ -114,6 +127,12 @@ export class HomeScreen implements HomeScreenContext {
     // One poll per screen, and none once the screen is gone.
     const poll = setInterval(() => void this._statusLoop(), STATUS_POLL_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(poll));
+    // The popover tells about the connected gateway: it goes when there is none.
+    effect(() => {
+      if (!this.view().connected) {
+        void this.closeConnectionStatus();
+      }
+    });
   }
 
   connectedDevice(): Device | undefined {
@@ -155,6 +174,36 @@ export class HomeScreen implements HomeScreenContext {
   /** True for a JSON object or list (and for null, which callers test first). */
   isObject(value: unknown): boolean {
     return typeof value === 'object';
+  }
+
+  /** The indicator's popover: "online" or "offline" for the connected gateway. */
+  async showConnectionStatus(event: Event): Promise<void> {
+    const device = this.connectedDevice();
+    if (!device) {
+      return;
+    }
+    try {
+      const label: unknown = await firstValueFrom(this.translate.get('connection_status'));
+      const popover = await this.popovers.create({
+        component: ConnectionPopover,
+        componentProps: { online: device.online },
+        event,
+        cssClass: 'connection-popover',
+        htmlAttributes: { role: 'dialog', 'aria-label': String(label) },
+      });
+      if (!this.connectedDevice()) {
+        return;
+      }
+      this.connectionPopover = popover;
+      void popover.onDidDismiss().then(() => {
+        if (this.connectionPopover === popover) {
+          this.connectionPopover = null;
+        }
+      });
+      await popover.present();
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   /** Scans for gateways for 5 s behind the wait alert; the scan first drops the link. */
@@ -273,6 +322,16 @@ export class HomeScreen implements HomeScreenContext {
       return;
     }
     await this.ui.showToast('serial_on_clipboard', ToastColor.SUCCESS);
+  }
+
+  private async closeConnectionStatus(): Promise<void> {
+    const popover = this.connectionPopover;
+    this.connectionPopover = null;
+    try {
+      await popover?.dismiss();
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   /** The end of a scan or connection report: the wait alert goes, the view follows, then the toast. */

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -28,7 +27,6 @@ export interface NetworkItem {
   imports: [
     IonCard,
     IonCardContent,
-    IonButton,
     IonIcon,
     IonItem,
     IonLabel,
@@ -39,11 +37,12 @@ export interface NetworkItem {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-card class="wifi-card">
-      <app-card-header icon="wifi-outline" titleKey="wifi_configuration">
-        <ion-button slot="end" class="start" (click)="scan.emit()">
-          {{ 'start' | translate }}
-        </ion-button>
-      </app-card-header>
+      <app-card-header
+        icon="wifi-outline"
+        titleKey="wifi_configuration"
+        [startable]="true"
+        (start)="scan.emit()"
+      />
       <ion-card-content>
         @if (networks().length === 0) {
           <p class="empty">{{ 'no_network_found' | translate }}</p>
