@@ -23,9 +23,6 @@ import { ellipse } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
-import { DeviceCommandRequest } from '../device/device-command-request';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
 import { GattUuid } from '../device/gatt-uuid';
 import { WifiConnection } from '../device/wifi-connection';
 import { ToastColor } from '../feedback/toast-color';
@@ -33,10 +30,11 @@ import { UiService } from '../feedback/ui-service';
 import { ClipboardPort } from '../platform/clipboard-port';
 import { ConnectionPopover } from './connection-popover';
 import { DeviceCard, DeviceItem } from './device-card';
-import { applyDeviceStatus, compareNetworkConnections, compareZWaveNodes } from './device-status';
+import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreenContext } from './home-screen-context';
 import { ModbusCard } from './modbus-card';
 import { VpnCard } from './vpn-card';
+import { StatusPoll } from './status-poll';
 import { NetworkItem, WiFiCard } from './wifi-card';
 import { WiFiFlows } from './wifi-flows';
 import { ZWaveCard } from './zwave-card';
@@ -100,6 +98,7 @@ export class HomeScreen implements HomeScreenContext {
   /** Bumped by `refreshView`: the view reads it, so reading it again re-renders the screen. */
   private readonly revision = signal(0);
   private readonly wifi = new WiFiFlows(this);
+  private readonly poll = new StatusPoll(this);
 
   /** The pause flag of the status poll. */
   breakStatusLoop = false;
@@ -240,29 +239,8 @@ export class HomeScreen implements HomeScreenContext {
   }
 
   /** One pass of the status poll: reads the connected gateway's status and shows it. */
-  async _statusLoop(): Promise<void> {
-    const device = this.connectedDevice();
-    if (!device || this.breakStatusLoop) {
-      this.refreshView();
-      return;
-    }
-    const response = await this.ble.sendCommand(
-      new DeviceCommandRequest(DeviceCommandRequestType.READ, GattUuid.DEVICE_STATUS_UUID),
-    );
-    const document = response.data;
-    // A status read from a gateway that is no longer the connected one says nothing about it.
-    if (
-      response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
-      this.connectedDevice() !== device ||
-      document === null ||
-      document === undefined
-    ) {
-      return;
-    }
-    this.ble.updateDevice(device, (changed) => applyDeviceStatus(changed, document));
-    this.sortNetworkConnections();
-    this.sortZWaveNodes();
-    this.refreshView();
+  _statusLoop(): Promise<void> {
+    return this.poll.pass();
   }
 
   sortNetworkConnections(): void {
