@@ -524,6 +524,23 @@ describe('BleService', () => {
       expect(secondReports.onConnected).toHaveBeenCalledTimes(1);
     });
 
+    it('reports nothing of a link left up by a failed disconnect once a scan replaced the list', async () => {
+      const { ble, central } = await setUp();
+      await ble.scan([SERVICE], 5, noop, noop);
+      central.discover(GW1);
+      const onFailed = vi.fn();
+      await ble.connect(ble.devices()[0], 5, noop, onFailed, noop);
+      central.linkUp(GW1.id);
+      central.disconnectFailure = new Error('Disconnection timeout.');
+      await ble.scan([SERVICE], 5, noop, noop);
+      central.linkLost(GW1.id);
+      expect([onFailed.mock.calls.length, ble.devices(), ble.connectedDevice()]).toEqual([
+        0,
+        [],
+        undefined,
+      ]);
+    });
+
     it('keeps the time-out of a given-up attempt from reporting over the next one', async () => {
       const { ble, central } = await setUp();
       await ble.scan([SERVICE], 5, noop, noop);

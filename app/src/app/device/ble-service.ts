@@ -244,16 +244,21 @@ export class BleService {
   }
 
   /**
-   * Drops the attempt started last unless its link is up: its time-out is cancelled and the
-   * central is asked to give the attempt up, so a gateway the user left is not linked later.
+   * Forgets the attempt started last, so that none of its reports reach its caller any more. An
+   * attempt still under way is also given up at the central, so a gateway the user left is not
+   * linked later; one whose link is up was ended by `disconnect()` (or stays marked when that
+   * failed, until another link comes up).
    */
   private async abandonAttempt(): Promise<void> {
     const attempt = this.attempt;
-    if (!attempt || attempt.up) {
+    if (!attempt) {
       return;
     }
     this.attempt = null;
     clearTimeout(attempt.timer);
+    if (attempt.up) {
+      return;
+    }
     try {
       await this.central.disconnect(attempt.device.id);
     } catch (error) {
