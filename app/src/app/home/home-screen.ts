@@ -70,19 +70,13 @@ const PAGE_COLOR = '#FFFFFF';
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The cards' components can inject the screen's shared operations by their port.
   providers: [{ provide: HomeScreenContext, useExisting: HomeScreen }],
   templateUrl: './home-screen.html',
   styles: `
     .header-logo {
       height: 28px;
       vertical-align: middle;
-    }
-    /* The palette's green and red are too light for text on white: darker tones of them. */
-    .connection-status ::ng-deep .success {
-      color: #19743d;
-    }
-    .connection-status ::ng-deep .danger {
-      color: #a4303f;
     }
   `,
 })
