@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { BackendControl } from './support/backend-control';
+import { EmulatorControl } from './support/emulator-control';
 import { E2E } from './support/ports';
 
 export type { OutboxMail, UserToAdd } from './support/backend-control';
@@ -10,7 +11,7 @@ export const DEMO = {
   pending: { email: 'pending@nimbrel.test', password: 'Pending123', phone: '+39 347 765 4321' },
 };
 
-export const test = base.extend<{ backend: BackendControl }>({
+export const test = base.extend<{ backend: BackendControl; emulator: EmulatorControl }>({
   backend: [
     // Playwright reads from this pattern which fixtures the fixture needs: none.
     // eslint-disable-next-line no-empty-pattern
@@ -26,6 +27,12 @@ export const test = base.extend<{ backend: BackendControl }>({
     // Every test starts from the seeded demo data, whether or not it drives the backend.
     { auto: true },
   ],
+  // Gateways as the emulator starts them, for the tests that use them.
+  emulator: async ({}, use) => {
+    const emulator = new EmulatorControl();
+    await emulator.reset();
+    await use(emulator);
+  },
 });
 
 export { expect };

@@ -35,6 +35,11 @@ export class FakeBleCentral extends BleCentralPort {
   /** Makes the next connection attempts fail to start. */
   connectStartFailure: Error | null = null;
   disconnectFailure: Error | null = null;
+  /**
+   * Whether a disconnect silences the reports of an attempt still under way, as the adapters do;
+   * false plays a radio whose late link still comes up (and is reported) after it was given up.
+   */
+  disconnectSilencesAttempts = true;
   /** What a write reports; a real Android central reports "OK". */
   writeResult: string | null = 'OK';
   writeFailure: Error | null = null;
@@ -79,7 +84,9 @@ export class FakeBleCentral extends BleCentralPort {
     if (this.disconnectFailure) {
       throw this.disconnectFailure;
     }
-    this.links.delete(peripheralId);
+    if (this.disconnectSilencesAttempts) {
+      this.links.delete(peripheralId);
+    }
     this.failHeld(peripheralId, new Error('Disconnected.'));
   }
 

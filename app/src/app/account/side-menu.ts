@@ -9,8 +9,6 @@ import {
   IonLabel,
   IonList,
   IonMenu,
-  IonRouterOutlet,
-  IonSplitPane,
   IonTitle,
   IonToolbar,
   MenuController,
@@ -28,11 +26,10 @@ export const MENU_SIDE = 'start';
 const MENU_HEADER_COLOR = '#222428';
 const PAGE_COLOR = '#FFFFFF';
 
-/** The menu frame: a side menu on the start edge and the route's screen beside it. */
+/** The menu frame: a side menu on the start edge over the root view's screen outlet. */
 @Component({
   selector: 'app-side-menu',
   imports: [
-    IonSplitPane,
     IonMenu,
     IonHeader,
     IonToolbar,
@@ -44,48 +41,46 @@ const PAGE_COLOR = '#FFFFFF';
     IonList,
     IonItem,
     IonLabel,
-    IonRouterOutlet,
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-split-pane contentId="main-content" when="false">
-      <ion-menu
-        contentId="main-content"
-        [side]="menuSide"
-        type="overlay"
-        (ionWillOpen)="onMenuOpen()"
-        (ionDidClose)="onMenuClose()"
-      >
-        <ion-header>
-          <ion-toolbar color="dark">
-            <ion-buttons slot="start">
-              <ion-button class="avatar">
-                <ion-icon slot="icon-only" name="person-circle" aria-hidden="true" />
-              </ion-button>
-            </ion-buttons>
-            <ion-title>
-              <div class="greeting">{{ 'hello' | translate }}, {{ userFirstName }}!</div>
-              <div class="hint">{{ 'select_option_from_menu' | translate }}</div>
-            </ion-title>
-          </ion-toolbar>
-        </ion-header>
-        <ion-content>
-          <ion-list>
-            <ion-item button="true" class="setup-device" (click)="navigateTo('home')">
-              <ion-icon slot="start" name="construct-outline" aria-hidden="true" />
-              <ion-label>{{ 'setup_device' | translate }}</ion-label>
-            </ion-item>
-            <ion-item button="true" class="logout" (click)="logout()">
-              <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
-              <ion-label>{{ 'logout' | translate }}</ion-label>
-            </ion-item>
-          </ion-list>
-        </ion-content>
-      </ion-menu>
-      <ion-router-outlet id="main-content" [animated]="false" />
-    </ion-split-pane>
+    <ion-menu
+      contentId="main-content"
+      [side]="menuSide"
+      type="overlay"
+      (ionWillOpen)="onMenuOpen()"
+      (ionDidClose)="onMenuClose()"
+    >
+      <ion-header>
+        <ion-toolbar color="dark">
+          <ion-buttons slot="start">
+            <ion-button class="avatar">
+              <ion-icon slot="icon-only" name="person-circle" aria-hidden="true" />
+            </ion-button>
+          </ion-buttons>
+          <ion-title>
+            <div class="greeting">{{ 'hello' | translate }}, {{ userFirstName }}!</div>
+            <div class="hint">{{ 'select_option_from_menu' | translate }}</div>
+          </ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list>
+          <ion-item button="true" class="setup-device" (click)="navigateTo('home')">
+            <ion-icon slot="start" name="construct-outline" aria-hidden="true" />
+            <ion-label>{{ 'setup_device' | translate }}</ion-label>
+          </ion-item>
+          <ion-item button="true" class="logout" (click)="logout()">
+            <ion-icon slot="start" name="log-out-outline" aria-hidden="true" />
+            <ion-label>{{ 'logout' | translate }}</ion-label>
+          </ion-item>
+        </ion-list>
+      </ion-content>
+    </ion-menu>
   `,
+  // The screens' outlet belongs to the root view, beside this frame.
+  host: { style: 'display: contents' },
   styles: `
     .hint {
       font-size: 10px;

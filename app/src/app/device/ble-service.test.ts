@@ -244,7 +244,7 @@ describe('BleService', () => {
       expect(central.traffic.map((op) => op.op)).toEqual(['write']);
     });
 
-    it('reads from the device that is connected when the pause ends', async () => {
+    it('reads nothing and gives ERROR when another device is connected when the pause ends', async () => {
       const { ble, central } = await connected('android', [GW1, GW2]);
       central.setReadDocument(GattUuid.MODBUS_COMMAND_UUID, { result: 'OK' });
       const sent = ble.sendCommand(command(WRITE_READ, { commandType: 0 }));
@@ -253,10 +253,9 @@ describe('BleService', () => {
       await ble.connect(ble.devices()[1], 5, noop, noop, noop);
       central.linkUp(GW2.id);
       await vi.advanceTimersByTimeAsync(1000);
-      expect((await sent).deviceCommandResponseStatus).toBe(OK);
+      expect((await sent).deviceCommandResponseStatus).toBe(ERROR);
       expect(central.traffic.map((op) => `${op.op} ${op.peripheralId}`)).toEqual([
         `write ${GW1.id}`,
-        `read ${GW2.id}`,
       ]);
     });
 
@@ -468,14 +467,124 @@ describe('BleService', () => {
       expect([device.connected, onConnected.mock.calls.length]).toEqual([true, 1]);
     });
 
-    it('after a failed disconnect keeps the old device connected and yields the first in the list', async () => {
+    it('after a failed disconnect marks only the new device once its link is up, and ends the old link again', async () => {
       const { ble, central, device } = await connected('android', [GW1, GW2]);
       central.disconnectFailure = new Error('Disconnection timeout.');
       const second = ble.devices()[1];
       await ble.connect(second, 5, noop, noop, noop);
+      expect([device.connected, ble.connectedDevice()]).toEqual([true, device]);
+      central.disconnectFailure = null;
       central.linkUp(GW2.id);
-      expect([device.connected, second.connected]).toEqual([true, true]);
-      expect(ble.connectedDevice()).toBe(device);
+      expect([device.connected, second.connected]).toEqual([false, true]);
+      expect(ble.connectedDevice()).toBe(second);
+      await flush();
+      expect(central.disconnects).toEqual([GW1.id, GW1.id]);
+    });
+  });
+
+  describe('a link that comes up late', () => {
+    /** A time-out on GW1, then what the user does next, then GW1's link comes up. */
+    async function lateLink(next: 'rescan' | 'tap GW2' | 'tap GW2, linked' | 'nothing') {
+      const world = await setUp();
+      const { ble, central } = world;
+      central.disconnectSilencesAttempts = false;
+      await ble.scan([SERVICE], 5, noop, noop);
+      [GW1, GW2].forEach((peripheral) => central.discover(peripheral));
+      const [first, second] = ble.devices();
+      const reports = { onConnected: vi.fn(), onFailed: vi.fn(), onTimeout: vi.fn() };
+      await ble.connect(first, 5, reports.onConnected, reports.onFailed, reports.onTimeout);
+      await vi.advanceTimersByTimeAsync(5000);
+      const secondReports = { onConnected: vi.fn(), onFailed: vi.fn(), onTimeout: vi.fn() };
+      if (next === 'rescan') {
+        await ble.scan([SERVICE], 5, noop, noop);
+        central.discover(GW2);
+      } else if (next !== 'nothing') {
+        await ble.connect(
+          second,
+          5,
+          secondReports.onConnected,
+          secondReports.onFailed,
+          secondReports.onTimeout,
+        );
+        if (next === 'tap GW2, linked') {
+          central.linkUp(GW2.id);
+        }
+      }
+      const disconnectsBefore = central.disconnects.length;
+      central.linkUp(GW1.id);
+      await flush();
+      return {
+        ...world,
+        first,
+        second,
+        reports,
+        secondReports,
+        lateDisconnects: central.disconnects.slice(disconnectsBefore),
+      };
+    }
+
+    it("is still the user's choice when nothing else was asked for since the time-out", async () => {
+      const { ble, first, reports, lateDisconnects } = await lateLink('nothing');
+      expect(reports.onTimeout).toHaveBeenCalledTimes(1);
+      expect(reports.onConnected).toHaveBeenCalledTimes(1);
+      expect([ble.connectedDevice(), lateDisconnects]).toEqual([first, []]);
+    });
+
+    it.each(['rescan', 'tap GW2', 'tap GW2, linked'] as const)(
+      'after "%s" is ended at once, never marked, and reports nothing',
+      async (next) => {
+        const { ble, central, first, reports, lateDisconnects } = await lateLink(next);
+        expect(first.connected).toBe(false);
+        expect(lateDisconnects).toEqual([GW1.id]);
+        expect(reports.onConnected).not.toHaveBeenCalled();
+        expect(reports.onFailed).not.toHaveBeenCalled();
+        // The attempt was given up as soon as the user moved on.
+        expect(central.disconnects[0]).toBe(GW1.id);
+        expect(ble.devices().filter((device) => device.connected)).toEqual(
+          next === 'tap GW2, linked' ? [ble.devices()[1]] : [],
+        );
+      },
+    );
+
+    it('sends commands only to the gateway tapped last', async () => {
+      const { ble, central, second, secondReports } = await lateLink('tap GW2');
+      central.linkUp(GW2.id);
+      central.setReadDocument(GattUuid.DEVICE_STATUS_UUID, { serial: 'NB2' });
+      await ble.sendCommand(command(READ, null, GattUuid.DEVICE_STATUS_UUID));
+      expect(ble.devices().filter((device) => device.connected)).toEqual([second]);
+      expect(central.traffic.map((op) => op.peripheralId)).toEqual([GW2.id]);
+      expect(secondReports.onConnected).toHaveBeenCalledTimes(1);
+    });
+
+    it('reports nothing of a link left up by a failed disconnect once a scan replaced the list', async () => {
+      const { ble, central } = await setUp();
+      await ble.scan([SERVICE], 5, noop, noop);
+      central.discover(GW1);
+      const onFailed = vi.fn();
+      await ble.connect(ble.devices()[0], 5, noop, onFailed, noop);
+      central.linkUp(GW1.id);
+      central.disconnectFailure = new Error('Disconnection timeout.');
+      await ble.scan([SERVICE], 5, noop, noop);
+      central.linkLost(GW1.id);
+      expect([onFailed.mock.calls.length, ble.devices(), ble.connectedDevice()]).toEqual([
+        0,
+        [],
+        undefined,
+      ]);
+    });
+
+    it('keeps the time-out of a given-up attempt from reporting over the next one', async () => {
+      const { ble, central } = await setUp();
+      await ble.scan([SERVICE], 5, noop, noop);
+      [GW1, GW2].forEach((peripheral) => central.discover(peripheral));
+      const onTimeout = vi.fn();
+      const onFailed = vi.fn();
+      await ble.connect(ble.devices()[0], 5, noop, onFailed, onTimeout);
+      await vi.advanceTimersByTimeAsync(2000);
+      await ble.connect(ble.devices()[1], 5, noop, noop, noop);
+      central.linkLost(GW1.id);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([onTimeout.mock.calls.length, onFailed.mock.calls.length]).toEqual([0, 0]);
     });
   });
 

@@ -19,6 +19,13 @@ export const IOS_WAKE_UP_MS = 1000;
 /** The Android central's result of a write that succeeded. */
 const ANDROID_WRITE_OK = 'OK';
 
+/** The connection attempt that `connect` started last: the only one whose link counts. */
+interface ConnectionAttempt {
+  readonly device: Device;
+  readonly timer: ReturnType<typeof setTimeout>;
+  up: boolean;
+}
+
 /**
  * The one owner of the link to a gateway: the devices of the last scan, which of them is
  * connected, and the commands carried over the link.
@@ -33,6 +40,8 @@ export class BleService {
 
   /** The devices of the last scan, in the order of discovery. */
   readonly devices: Signal<readonly Device[]> = this.devicesState.asReadonly();
+
+  private attempt: ConnectionAttempt | null = null;
 
   /**
    * The first device of `devices` whose link is up, looked up afresh on every call; read inside a
@@ -67,6 +76,7 @@ export class BleService {
     onDone: () => void,
   ): Promise<void> {
     await this.disconnect();
+    await this.abandonAttempt();
     this.devicesState.set([]);
     const timer = setTimeout(onDone, seconds * 1000);
     const failed = (error: unknown) => {
@@ -100,7 +110,10 @@ export class BleService {
 
   /**
    * Starts connecting after disconnecting the connected device (the same one included). The
-   * time-out only reports: the attempt goes on, and a late link still calls `onConnected`.
+   * time-out only reports: the attempt goes on, and a late link still calls `onConnected` as long
+   * as this is the attempt started last. Once a scan or another attempt has replaced it, its link
+   * is ended as soon as it comes up and none of its reports reach the caller, so that the device
+   * marked connected is always the user's last choice.
    */
   async connect(
     device: Device,
@@ -110,18 +123,40 @@ export class BleService {
     onTimeout: () => void,
   ): Promise<void> {
     await this.disconnect();
-    const timer = setTimeout(onTimeout, seconds * 1000);
+    await this.abandonAttempt();
+    const attempt: ConnectionAttempt = {
+      device,
+      timer: setTimeout(onTimeout, seconds * 1000),
+      up: false,
+    };
+    this.attempt = attempt;
     const down = (error: unknown) => {
       console.error(error);
+      if (this.attempt !== attempt) {
+        // The link of a replaced attempt went: only the mark follows it.
+        if (device.connected) {
+          this.setConnected(device, false);
+        }
+        return;
+      }
+      this.attempt = null;
+      clearTimeout(attempt.timer);
       this.setConnected(device, false);
-      clearTimeout(timer);
       onFailed();
     };
     try {
       await this.central.connect(device.id, {
         connected: () => {
+          if (this.attempt !== attempt) {
+            this.endUnwantedLink(device);
+            return;
+          }
+          attempt.up = true;
+          clearTimeout(attempt.timer);
+          this.devicesState()
+            .filter((other) => other !== device && other.connected)
+            .forEach((other) => this.endUnwantedLink(other));
           this.setConnected(device, true);
-          clearTimeout(timer);
           onConnected();
         },
         lost: down,
@@ -156,8 +191,12 @@ export class BleService {
             break;
           }
           await this.sleep(WRITE_READ_PAUSE_MS);
-          const connected = this.connectedDevice();
-          if (connected && (await this.readInto(response, connected, request))) {
+          // The answer belongs to the device written to: another one connected meanwhile has
+          // nothing to say about this command.
+          if (
+            this.connectedDevice() === device &&
+            (await this.readInto(response, device, request))
+          ) {
             response.deviceCommandResponseStatus = DeviceCommandResponseStatus.OK;
           }
           break;
@@ -191,6 +230,9 @@ export class BleService {
       console.error(error);
       return false;
     }
+    if (this.attempt?.device === device) {
+      this.attempt = null;
+    }
     const stillConnected = this.connectedDevice();
     if (stillConnected) {
       this.setConnected(stillConnected, false);
@@ -200,6 +242,37 @@ export class BleService {
 
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  /**
+   * Forgets the attempt started last, so that none of its reports reach its caller any more. An
+   * attempt still under way is also given up at the central, so a gateway the user left is not
+   * linked later; one whose link is up was ended by `disconnect()` (or stays marked when that
+   * failed, until another link comes up).
+   */
+  private async abandonAttempt(): Promise<void> {
+    const attempt = this.attempt;
+    if (!attempt) {
+      return;
+    }
+    this.attempt = null;
+    clearTimeout(attempt.timer);
+    if (attempt.up) {
+      return;
+    }
+    try {
+      await this.central.disconnect(attempt.device.id);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /** Ends a link that is not (or no longer) the user's choice, and clears its mark at once. */
+  private endUnwantedLink(device: Device): void {
+    if (device.connected) {
+      this.setConnected(device, false);
+    }
+    this.central.disconnect(device.id).catch((error: unknown) => console.error(error));
   }
 
   private setConnected(device: Device, connected: boolean): void {

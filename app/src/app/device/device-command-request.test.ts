@@ -79,4 +79,24 @@ describe('DeviceCommandRequest', () => {
       ),
     );
   });
+
+  it.each<[string, boolean]>([
+    ['Caffè Centrale', true],
+    ['crème-brûlée ÿ', true],
+    ['', true],
+    ['Bar Sport ☕', false],
+    ['costa5€', false],
+    ['Ā', false],
+  ])('tells whether %j can be sent as typed (%s), as the encoder does', (text, sendable) => {
+    expect(DeviceCommandRequest.isSendable(text)).toBe(sendable);
+    const encodes = (() => {
+      try {
+        request({ ssid: text }).dataToArrayBuffer();
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    expect(encodes).toBe(sendable);
+  });
 });

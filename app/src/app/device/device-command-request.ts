@@ -2,6 +2,9 @@ import { CompactJsonWriter } from './compact-json-writer';
 import { DeviceCommandRequestType } from './device-command-request-type';
 import { UnsendableTextError } from './unsendable-text-error';
 
+// eslint-disable-next-line no-control-regex
+const SENDABLE = /^[\u0000-\u00ff]*$/;
+
 /** One command for the gateway, built by the caller and dropped after the call. */
 export class DeviceCommandRequest {
   /** Set by `BleService.sendCommand` to the gateway's service, whatever the caller put here. */
@@ -13,6 +16,14 @@ export class DeviceCommandRequest {
     /** The request document (a JSON value); null for reads. */
     public data: unknown = null,
   ) {}
+
+  /**
+   * Whether `text` reaches the gateway as typed: every UTF-16 code unit at most U+00FF, the
+   * range that one byte per code unit carries.
+   */
+  static isSendable(text: string): boolean {
+    return SENDABLE.test(text);
+  }
 
   /**
    * The value to write: empty when there is no document, otherwise its compact JSON text as one

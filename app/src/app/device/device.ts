@@ -1,3 +1,4 @@
+import type { JsonValue } from '@nimbrel/contracts';
 import { WifiConnection } from './wifi-connection';
 import { ZWaveNode } from './zwave-node';
 
@@ -12,7 +13,8 @@ export class Device {
   connected = false;
   online = false;
   vpn: string | null = null;
-  serial: string | null = null;
+  /** As the gateway reports it: normally a text, but any JSON value may arrive. */
+  serial: JsonValue = null;
 
   /** Takes the peripheral's identifier and name only. */
   constructor(peripheral: { id: string; name: string }) {

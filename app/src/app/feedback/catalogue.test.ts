@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(124);
+    expect(Object.keys(CATALOGUE)).toHaveLength(127);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -92,6 +92,7 @@ describe('message catalogue', () => {
     'value',
     'value_ph',
     'modbus_response_title',
+    'connection_status',
   ];
 
   it.each(plainKeys)('%s is plain text', (key) => {

@@ -1,30 +1,78 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
 import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { ellipse } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { BleService } from '../device/ble-service';
+import { Device } from '../device/device';
+import { GattUuid } from '../device/gatt-uuid';
+import { WifiConnection } from '../device/wifi-connection';
+import { ToastColor } from '../feedback/toast-color';
+import { UiService } from '../feedback/ui-service';
+import { ClipboardPort } from '../platform/clipboard-port';
+import { ConnectionPopover } from './connection-popover';
+import { DeviceCard, DeviceItem } from './device-card';
+import { compareNetworkConnections, compareZWaveNodes } from './device-status';
+import { HomeScreenContext } from './home-screen-context';
+import { ModbusCard } from './modbus-card';
+import { VpnCard } from './vpn-card';
+import { StatusPoll } from './status-poll';
+import { NetworkItem, WiFiCard } from './wifi-card';
+import { WiFiFlows } from './wifi-flows';
+import { ZWaveCard } from './zwave-card';
 
+/** Period of the status poll, and the wait before its first pass. */
+export const STATUS_POLL_MS = 3000;
+/** How long a scan for gateways runs, and how long a connection attempt may take. */
+export const SCAN_SECONDS = 5;
+export const CONNECT_SECONDS = 5;
+const PAGE_COLOR = '#FFFFFF';
+
+/**
+ * The working screen: the gateways of the last scan, the link to one of them, its status read
+ * every 3000 ms, and the cards that configure it. The cards' flows share the operations of
+ * `HomeScreenContext` with it.
+ */
 @Component({
   selector: 'app-home-screen',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    DeviceCard,
+    VpnCard,
+    WiFiCard,
+    ZWaveCard,
+    ModbusCard,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-menu-button menu="start" />
-        </ion-buttons>
-        <ion-title>
-          <img class="header-logo" src="assets/images/logo.png" alt="Nimbrel" />
-        </ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  // The cards' components can inject the screen's shared operations by their port.
+  providers: [{ provide: HomeScreenContext, useExisting: HomeScreen }],
+  templateUrl: './home-screen.html',
   styles: `
     .header-logo {
       height: 28px;
@@ -32,4 +80,236 @@ import {
     }
   `,
 })
-export class HomeScreen {}
+export class HomeScreen implements HomeScreenContext {
+  private readonly ble = inject(BleService);
+  private readonly ui = inject(UiService);
+  private readonly clipboard = inject(ClipboardPort);
+  private readonly popovers = inject(PopoverController);
+  private readonly translate = inject(TranslateService);
+  /** The connection indicator's popover while it is open. */
+  private connectionPopover: HTMLIonPopoverElement | null = null;
+  private readonly content = viewChild(IonContent);
+  /** Bumped by `refreshView`: the view reads it, so reading it again re-renders the screen. */
+  private readonly revision = signal(0);
+  private readonly wifi = new WiFiFlows(this);
+  private readonly poll = new StatusPoll(this);
+
+  /** The pause flag of the status poll. */
+  breakStatusLoop = false;
+
+  protected readonly view = computed(() => {
+    this.revision();
+    const connected = this.connectedDevice();
+    const connectedWiFi = this.connectedWiFi();
+    return {
+      connected: connected !== undefined,
+      online: connected?.online === true,
+      devices: this.ble.devices().map((device) => this.deviceItem(device)),
+      networks: (connected?.wifiConnections ?? []).map((network): NetworkItem => ({
+        network,
+        ssid: network.ssid ?? '',
+        highlighted: this.isConnectedWiFi(network),
+        ip: connectedWiFi?.ip ?? null,
+      })),
+    };
+  });
+
+  constructor() {
+    addIcons({ ellipse });
+    void this.ui.setLightStatusBar(PAGE_COLOR);
+    // One poll per screen, and none once the screen is gone.
+    const poll = setInterval(() => void this._statusLoop(), STATUS_POLL_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(poll));
+    // The popover tells about the connected gateway: it goes when there is none.
+    effect(() => {
+      if (!this.view().connected) {
+        void this.closeConnectionStatus();
+      }
+    });
+  }
+
+  connectedDevice(): Device | undefined {
+    return this.ble.connectedDevice();
+  }
+
+  connectedWiFi(): WifiConnection | undefined {
+    return this.connectedDevice()?.wifiConnections.find((network) => network.connected);
+  }
+
+  _breakStatusLoop(): void {
+    this.breakStatusLoop = true;
+  }
+
+  _resumeStatusLoop(): void {
+    this.breakStatusLoop = false;
+  }
+
+  sleep(ms: number): Promise<void> {
+    return this.ble.sleep(ms);
+  }
+
+  refreshView(): void {
+    this.revision.update((count) => count + 1);
+  }
+
+  async scrollToTop(): Promise<void> {
+    try {
+      await this.content()?.scrollToTop();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  isConnectedDevice(device: Device): boolean {
+    return this.connectedDevice()?.id === device.id;
+  }
+
+  /** True for a JSON object or list (and for null, which callers test first). */
+  isObject(value: unknown): boolean {
+    return typeof value === 'object';
+  }
+
+  /** The indicator's popover: "online" or "offline" for the connected gateway. */
+  async showConnectionStatus(event: Event): Promise<void> {
+    const device = this.connectedDevice();
+    if (!device) {
+      return;
+    }
+    try {
+      const label: unknown = await firstValueFrom(this.translate.get('connection_status'));
+      const popover = await this.popovers.create({
+        component: ConnectionPopover,
+        componentProps: { online: device.online },
+        event,
+        cssClass: 'connection-popover',
+        htmlAttributes: { role: 'dialog', 'aria-label': String(label) },
+      });
+      if (!this.connectedDevice()) {
+        return;
+      }
+      this.connectionPopover = popover;
+      void popover.onDidDismiss().then(() => {
+        if (this.connectionPopover === popover) {
+          this.connectionPopover = null;
+        }
+      });
+      await popover.present();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /** Scans for gateways for 5 s behind the wait alert; the scan first drops the link. */
+  async findDevices(): Promise<void> {
+    await this.ui.showWaitAlert();
+    await this.ble.wakeUp();
+    await this.ble.scan(
+      [GattUuid.NIMBREL_SERVICE_UUID],
+      SCAN_SECONDS,
+      () => void this.endReport(() => this.ui.showGenericErrorToast()),
+      () =>
+        void this.endReport(async () => {
+          if (this.ble.devices().length === 0) {
+            await this.ui.showToast('no_devices_found', ToastColor.WARNING);
+          }
+        }),
+    );
+  }
+
+  /** Copies the connected gateway's serial, or (re)connects the gateway tapped. */
+  async selectDevice(device: Device): Promise<void> {
+    if (device.connected && device.serial !== null) {
+      await this.copySerial(device.serial);
+      return;
+    }
+    await this.ui.showWaitAlert();
+    await this.ble.connect(
+      device,
+      CONNECT_SECONDS,
+      () => void this.endReport(),
+      () => void this.endReport(() => this.ui.showToast('device_disconnected', ToastColor.ERROR)),
+      () => void this.endReport(() => this.ui.showGenericErrorToast()),
+    );
+  }
+
+  /** One pass of the status poll: reads the connected gateway's status and shows it. */
+  _statusLoop(): Promise<void> {
+    return this.poll.pass();
+  }
+
+  sortNetworkConnections(): void {
+    const device = this.connectedDevice();
+    if (device) {
+      this.ble.updateDevice(device, (changed) =>
+        changed.wifiConnections.sort(compareNetworkConnections),
+      );
+    }
+  }
+
+  sortZWaveNodes(): void {
+    const device = this.connectedDevice();
+    if (device) {
+      this.ble.updateDevice(device, (changed) => changed.zWaveNodes.sort(compareZWaveNodes));
+    }
+  }
+
+  startWiFiConnectionsScan(): Promise<void> {
+    return this.wifi.startWiFiConnectionsScan();
+  }
+
+  connectDeviceToWiFi(network: WifiConnection): Promise<void> {
+    return this.wifi.connectDeviceToWiFi(network);
+  }
+
+  directWiFiConnection(): Promise<void> {
+    return this.wifi.directWiFiConnection();
+  }
+
+  isConnectedWiFi(network: WifiConnection): boolean {
+    return this.wifi.isConnectedWiFi(network);
+  }
+
+  private deviceItem(device: Device): DeviceItem {
+    const connected = this.isConnectedDevice(device);
+    const serial = device.serial;
+    return {
+      device,
+      name: device.name,
+      id: device.id,
+      highlighted: connected,
+      serial: connected && serial !== null && !this.isObject(serial) ? String(serial) : null,
+    };
+  }
+
+  /** A serial that is a JSON object or list is no serial: nothing is copied, and the user is told. */
+  private async copySerial(serial: NonNullable<Device['serial']>): Promise<void> {
+    if (this.isObject(serial)) {
+      await this.ui.showToast('serial_not_copied', ToastColor.WARNING);
+      return;
+    }
+    try {
+      await this.clipboard.writeText(String(serial));
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    await this.ui.showToast('serial_on_clipboard', ToastColor.SUCCESS);
+  }
+
+  private async closeConnectionStatus(): Promise<void> {
+    const popover = this.connectionPopover;
+    this.connectionPopover = null;
+    try {
+      await popover?.dismiss();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /** The end of a scan or connection report: the wait alert goes, the view follows, then the toast. */
+  private async endReport(toast?: () => Promise<void>): Promise<void> {
+    await this.ui.closeWaitAlert();
+    this.refreshView();
+    await toast?.();
+  }
+}

@@ -243,6 +243,24 @@ describe('BluetoothLeCentral', () => {
       await flush();
       expect([older.log, newer.log]).toEqual([[], ['connected']]);
     });
+    it('connects another gateway while an attempt on the first is still pending', async () => {
+      const plugin = new FakeBleClient();
+      const central = new BluetoothLeCentral(plugin, 'android');
+      const first = linkReports();
+      const second = linkReports();
+      await central.connect('AA:01', first);
+      await central.connect('AA:02', second);
+      await flush();
+      expect(plugin.connects.map((c) => c.args[0])).toEqual(['AA:01', 'AA:02']);
+      plugin.connects[1].call.resolve();
+      await flush();
+      const read = central.read('AA:02', S, C);
+      await flush();
+      expect(plugin.reads.map((r) => r.args[0])).toEqual(['AA:02']);
+      plugin.reads[0].call.resolve(new DataView(new Uint8Array([0x7b, 0x7d]).buffer));
+      expect(Array.from(await read)).toEqual([0x7b, 0x7d]);
+      expect([first.log, second.log]).toEqual([[], ['connected']]);
+    });
   });
 
   describe('read and write', () => {

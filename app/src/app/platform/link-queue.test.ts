@@ -9,28 +9,39 @@ function deferred<T>() {
 }
 
 describe('LinkQueue', () => {
-  it('runs one operation at a time, in the order asked, failures included', async () => {
+  it('runs the operations of one peripheral one at a time, in the order asked, failures included', async () => {
     const queue = new LinkQueue();
     const started: string[] = [];
     const first = deferred<string>();
-    const second = deferred<string>();
     const a = queue.run('p1', () => (started.push('a'), first.promise));
-    const b = queue.run('p2', () => (started.push('b'), second.promise));
-    const c = queue.run('p1', () => {
-      started.push('c');
+    const b = queue.run('p1', () => {
+      started.push('b');
       throw new Error('refused at once');
     });
-    const d = queue.run('p1', async () => (started.push('d'), 'd'));
+    const c = queue.run('p1', async () => (started.push('c'), 'c'));
     await flush();
     expect(started).toEqual(['a']);
     first.reject(new Error('a failed'));
     await expect(a).rejects.toThrow('a failed');
+    await expect(b).rejects.toThrow('refused at once');
+    await expect(c).resolves.toBe('c');
+    expect(started).toEqual(['a', 'b', 'c']);
+  });
+
+  it('never holds one peripheral behind another, and forgets lines that ran empty', async () => {
+    const queue = new LinkQueue();
+    const heldConnect = deferred<string>();
+    const connecting = queue.run('p1', () => heldConnect.promise);
+    const behind = queue.run('p1', async () => 'p1 read');
+    await expect(queue.run('p2', async () => 'p2 connect')).resolves.toBe('p2 connect');
+    await expect(queue.run('p2', async () => 'p2 read')).resolves.toBe('p2 read');
     await flush();
-    expect(started).toEqual(['a', 'b']);
-    second.resolve('b');
-    await expect(b).resolves.toBe('b');
-    await expect(c).rejects.toThrow('refused at once');
-    await expect(d).resolves.toBe('d');
+    expect(queue.busyLines).toBe(1);
+    heldConnect.resolve('p1 connect');
+    await expect(connecting).resolves.toBe('p1 connect');
+    await expect(behind).resolves.toBe('p1 read');
+    await flush();
+    expect(queue.busyLines).toBe(0);
   });
 
   it('fails the running and queued operations of a lost link at once and goes on', async () => {

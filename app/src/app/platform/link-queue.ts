@@ -5,13 +5,16 @@ interface QueuedOperation {
 }
 
 /**
- * Runs link operations one at a time, in the order asked, as an Android GATT client must (it
- * refuses a second operation while one is outstanding). Unlike a plain promise chain, the
- * operations of a peripheral whose link is gone can be failed at once: the ones behind them go
- * on instead of waiting for a time-out of an operation that can no longer complete.
+ * Runs the link operations of each peripheral one at a time, in the order asked, as an Android
+ * GATT client must (it refuses a second operation on a link while one is outstanding). Each
+ * peripheral has its own line: a connect held by one gateway, or a read it holds, never delays
+ * another gateway. Unlike a plain promise chain, the operations of a peripheral whose link is
+ * gone can be failed at once: the ones behind them go on instead of waiting for a time-out of an
+ * operation that can no longer complete.
  */
 export class LinkQueue {
-  private tail: Promise<void> = Promise.resolve();
+  /** The end of each peripheral's line; a line that has run empty is forgotten. */
+  private readonly tails = new Map<string, Promise<void>>();
   private readonly queued = new Set<QueuedOperation>();
 
   run<T>(peripheralId: string, operation: () => Promise<T>): Promise<T> {
@@ -33,8 +36,14 @@ export class LinkQueue {
         release();
       };
       this.queued.add(entry);
-      const turn = this.tail;
-      this.tail = turn.then(() => released);
+      const turn = this.tails.get(peripheralId) ?? Promise.resolve();
+      const tail = turn.then(() => released);
+      this.tails.set(peripheralId, tail);
+      void tail.then(() => {
+        if (this.tails.get(peripheralId) === tail) {
+          this.tails.delete(peripheralId);
+        }
+      });
       void turn.then(() => {
         if (entry.settled) {
           return;
@@ -54,5 +63,10 @@ export class LinkQueue {
     [...this.queued]
       .filter((entry) => entry.peripheralId === peripheralId)
       .forEach((entry) => entry.fail(error));
+  }
+
+  /** How many peripherals have operations queued or running. */
+  get busyLines(): number {
+    return this.tails.size;
   }
 }

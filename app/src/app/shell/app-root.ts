@@ -27,18 +27,17 @@ import { NetworkService } from './network-service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-app>
-      @switch (layout()) {
-        @case (Layout.BOOT) {
-          <app-boot-screen />
-        }
-        @case (Layout.NONE) {
-          <ion-router-outlet [animated]="false" />
-        }
-        @case (Layout.MENU) {
-          <!-- Only signed-up users see the menu frame: keep it out of the first download. -->
-          @defer (on immediate) {
-            <app-side-menu />
-          }
+      @if (layout() === Layout.BOOT) {
+        <app-boot-screen />
+      } @else {
+        <!-- One outlet for both frames: a screen is never built a second time (with its timers)
+             because the frame changed around it. The menu frame adds the side menu beside it. -->
+        <ion-router-outlet id="main-content" [animated]="false" />
+      }
+      @if (layout() === Layout.MENU) {
+        <!-- Only signed-up users see the menu frame: keep it out of the first download. -->
+        @defer (on immediate) {
+          <app-side-menu />
         }
       }
     </ion-app>

@@ -1,0 +1,21 @@
+import { Device } from '../device/device';
+import { WifiConnection } from '../device/wifi-connection';
+
+/**
+ * What the home screen shares with the flows of its cards: the connected gateway and network,
+ * the pause of the status poll, the named waits, and the two view operations every flow ends
+ * with. `HomeScreen` is the one implementation; a card's tests pass a fake.
+ */
+export abstract class HomeScreenContext {
+  /** The first device of the last scan whose link is up, looked up afresh on every call. */
+  abstract connectedDevice(): Device | undefined;
+  /** The network of `connectedDevice` marked connected, if any. */
+  abstract connectedWiFi(): WifiConnection | undefined;
+  /** Pauses the status poll: passes from now on read nothing (a read already sent still lands). */
+  abstract _breakStatusLoop(): void;
+  abstract _resumeStatusLoop(): void;
+  abstract sleep(ms: number): Promise<void>;
+  /** Renders the screen again from the records as they are now. */
+  abstract refreshView(): void;
+  abstract scrollToTop(): Promise<void>;
+}

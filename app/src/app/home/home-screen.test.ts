@@ -1,0 +1,581 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { FakeBleCentral } from '../../testing/fake-ble-central';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { FakeClipboard, FakeDeviceInfo, FakeStatusBar } from '../../testing/fake-platform';
+import { CATALOGUE } from '../../testing/test-catalogue';
+import { configureTestWorld, flush } from '../../testing/test-providers';
+import { BleService } from '../device/ble-service';
+import { Device } from '../device/device';
+import { GattUuid } from '../device/gatt-uuid';
+import { WifiConnection } from '../device/wifi-connection';
+import { ZWaveNode } from '../device/zwave-node';
+import { ToastColor } from '../feedback/toast-color';
+import { BleCentralPort } from '../platform/ble-central-port';
+import { ClipboardPort } from '../platform/clipboard-port';
+import { DeviceInfoPort } from '../platform/device-info-port';
+import { StatusBarPort } from '../platform/status-bar-port';
+import { AppService } from '../shell/app-service';
+import { ConnectionPopover } from './connection-popover';
+import { compareNetworkConnections, compareZWaveNodes } from './device-status';
+import { HomeScreen } from './home-screen';
+
+const GW1 = { id: 'AA:BB:CC:00:00:01', name: 'NIMBREL-GW-0001' };
+const GW2 = { id: 'AA:BB:CC:00:00:02', name: 'NIMBREL-GW-0002' };
+const STATUS = GattUuid.DEVICE_STATUS_UUID;
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const network = (ssid: string, connected = false, ip: string | null = null) =>
+  Object.assign(new WifiConnection(ssid), { connected, ip });
+
+describe('HomeScreen', () => {
+  let central: FakeBleCentral;
+  let overlays: FakeOverlays;
+  let ble: BleService;
+  let fixture: ComponentFixture<HomeScreen>;
+  let screen: HomeScreen;
+
+  const root = () => fixture.nativeElement as HTMLElement;
+  const statusReads = () =>
+    central.traffic.filter((op) => op.op === 'read' && op.characteristic === STATUS);
+  const toasts = () =>
+    overlays.toasts.created.map(({ options }) => [options['message'], options['color']]);
+  const waitAlertsOnScreen = () =>
+    overlays.alerts.onScreen.filter((alert) => alert.options['cssClass'] === 'wait-alert');
+
+  async function settle(ms = 0): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await flush(20);
+    // The view's scheduler runs on timers too: render now rather than wait for it.
+    fixture.detectChanges();
+    await flush(20);
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: 0 });
+    central = new FakeBleCentral();
+    ({ overlays } = configureTestWorld([{ provide: BleCentralPort, useValue: central }]));
+    (TestBed.inject(DeviceInfoPort) as FakeDeviceInfo).info = { platform: 'android' };
+    await TestBed.inject(AppService).init();
+    ble = TestBed.inject(BleService);
+    fixture = TestBed.createComponent(HomeScreen);
+    screen = fixture.componentInstance;
+    await settle();
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.useRealTimers();
+  });
+
+  /** Scans through the screen and finds the given gateways. */
+  async function scanFinding(...peripherals: { id: string; name: string | null }[]) {
+    const found = screen.findDevices();
+    await settle();
+    peripherals.forEach((peripheral) => central.discover(peripheral));
+    await settle(5000);
+    await found;
+  }
+
+  /** Taps the gateway and brings its link up; the status answer is `status` from then on. */
+  async function connectTo(index: number, status: unknown = { serial: 'NB2401000001' }) {
+    central.setReadDocument(STATUS, status);
+    const device = ble.devices()[index];
+    await screen.selectDevice(device);
+    await settle();
+    central.linkUp(device.id);
+    await settle();
+    return device;
+  }
+
+  describe('creation and the poll timer', () => {
+    it('sets the light status bar and polls every 3000 ms from 3000 ms after creation', async () => {
+      expect((TestBed.inject(StatusBarPort) as FakeStatusBar).calls).toEqual([
+        'style:light',
+        'color:#FFFFFF',
+      ]);
+      await scanFinding(GW1);
+      await connectTo(0);
+      const connectedAt = Date.now();
+      // The first tick comes 3000 ms after creation, the scan's 5 s included.
+      await settle(9000 - connectedAt - 1);
+      const before = statusReads().length;
+      await settle(1);
+      expect(statusReads().length).toBe(before + 1);
+      await settle(3000 * 10);
+      expect(statusReads().map((read) => read.at % 3000)).toEqual(statusReads().map(() => 0));
+    });
+
+    it('reads nothing without a connected gateway', async () => {
+      await settle(30_000);
+      expect(central.traffic).toEqual([]);
+    });
+
+    it('stops polling when the screen is destroyed', async () => {
+      await scanFinding(GW1);
+      await connectTo(0);
+      await settle(6000);
+      const reads = statusReads().length;
+      expect(reads).toBeGreaterThan(0);
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(statusReads()).toHaveLength(reads);
+    });
+
+    it('reads nothing while paused, and again once resumed', async () => {
+      await scanFinding(GW1);
+      await connectTo(0);
+      screen._breakStatusLoop();
+      const reads = statusReads().length;
+      await settle(9000);
+      expect(statusReads()).toHaveLength(reads);
+      screen._resumeStatusLoop();
+      await settle(3000);
+      expect(statusReads()).toHaveLength(reads + 1);
+    });
+  });
+
+  describe('a poll pass', () => {
+    /** The connected gateway as the poll left it: its values, networks (* marked) and nodes. */
+    function state(device: Device) {
+      return {
+        serial: device.serial,
+        online: device.online,
+        vpn: device.vpn,
+        networks: device.wifiConnections.map(
+          (entry) => `${entry.ssid} ${entry.ip ?? '-'}${entry.connected ? ' *' : ''}`,
+        ),
+        nodes: device.zWaveNodes.map((node) => node.id),
+      };
+    }
+
+    interface PolledState {
+      serial: unknown;
+      online: boolean;
+      vpn: string | null;
+      networks: string[];
+      nodes: (number | string)[];
+    }
+
+    const before: PolledState = {
+      serial: 'NB2401000002',
+      online: true,
+      vpn: '10.8.0.12',
+      networks: ['Nimbrel-Lab 192.168.1.102 *', 'Ospiti -'],
+      nodes: [2, 5],
+    };
+
+    it.each<[string, Uint8Array | null, Partial<PolledState>]>([
+      [
+        'a full document naming a network not yet listed',
+        utf8(
+          JSON.stringify({
+            serial: 'NB2401000002',
+            is_device_online: false,
+            vpn_ip_address: null,
+            ssid: 'Casa Rossi',
+            wifi_ip_address: '192.168.0.102',
+            zWaveNodes: [{ id: 9 }, { id: 3, name: 'ignored' }],
+          }),
+        ),
+        {
+          online: false,
+          vpn: null,
+          networks: ['Casa Rossi 192.168.0.102 *', 'Nimbrel-Lab 192.168.1.102', 'Ospiti -'],
+          nodes: [3, 9],
+        },
+      ],
+      [
+        'a document without members',
+        utf8('{}'),
+        {
+          serial: null,
+          online: false,
+          vpn: null,
+          networks: ['Nimbrel-Lab 192.168.1.102', 'Ospiti -'],
+          nodes: [],
+        },
+      ],
+      [
+        'a list instead of a document',
+        utf8('[{"serial":"NB1"}]'),
+        {
+          serial: null,
+          online: false,
+          vpn: null,
+          networks: ['Nimbrel-Lab 192.168.1.102', 'Ospiti -'],
+          nodes: [],
+        },
+      ],
+      ['the document null', utf8('null'), {}],
+      ['text that is not JSON', utf8('{"serial":'), {}],
+      ['a read with no value', null, {}],
+      [
+        'an ssid of blanks',
+        utf8(JSON.stringify({ ...{ serial: 'NB2401000002', is_device_online: true }, ssid: ' ' })),
+        { vpn: null, networks: ['Nimbrel-Lab 192.168.1.102', 'Ospiti -'], nodes: [] },
+      ],
+      [
+        'a listed network, unmarked before',
+        utf8(
+          JSON.stringify({
+            serial: 'NB2401000002',
+            is_device_online: true,
+            vpn_ip_address: '10.8.0.12',
+            ssid: 'Ospiti',
+            wifi_ip_address: null,
+            zWaveNodes: [{ id: 'b' }, { id: 5 }, { id: 'a' }, { id: 2 }, 7, { id: null }],
+          }),
+        ),
+        { networks: ['Ospiti - *', 'Nimbrel-Lab 192.168.1.102'], nodes: [2, 5, 'a', 'b'] },
+      ],
+      [
+        'odd member types',
+        utf8(
+          JSON.stringify({
+            serial: { lot: 7 },
+            is_device_online: 'yes',
+            vpn_ip_address: { ip: 1 },
+            ssid: 42,
+            wifi_ip_address: '10.0.0.1',
+            zWaveNodes: { id: 2 },
+          }),
+        ),
+        {
+          serial: { lot: 7 },
+          online: false,
+          vpn: null,
+          networks: ['Nimbrel-Lab 192.168.1.102', 'Ospiti -'],
+          nodes: [],
+        },
+      ],
+    ])('with %s', async (_case, value, changes) => {
+      await scanFinding(GW2);
+      const device = await connectTo(0);
+      Object.assign(device, {
+        serial: before.serial,
+        online: before.online,
+        vpn: before.vpn,
+        wifiConnections: [network('Nimbrel-Lab', true, '192.168.1.102'), network('Ospiti')],
+        zWaveNodes: before.nodes.map((id) => new ZWaveNode({ id })),
+      });
+      central.readValues.set(STATUS, value);
+      await screen._statusLoop();
+      expect(state(device)).toEqual({ ...before, ...changes });
+    });
+
+    it('applies nothing read from a gateway that is no longer the connected one', async () => {
+      await scanFinding(GW1, GW2);
+      const first = await connectTo(0);
+      central.holdReads = true;
+      const pass = screen._statusLoop();
+      await flush();
+      // The first link cannot be ended, so its read is still under way when the second is up.
+      central.disconnectFailure = new Error('Disconnection timeout.');
+      central.holdReads = false;
+      const second = await connectTo(1, { serial: 'NB2' });
+      expect(ble.connectedDevice()).toBe(second);
+      central.heldReads[0].answer(utf8('{"serial":"NB2401000001","ssid":"Casa Rossi"}'));
+      await pass;
+      expect([first.serial, second.serial, second.wifiConnections]).toEqual([null, null, []]);
+    });
+
+    it.each<[string, string[], [string, boolean][], string[]]>([
+      [
+        'the marked one first, then code-unit order',
+        ['b', 'B', 'a', 'c'],
+        [['c', true]],
+        ['c', 'B', 'a', 'b'],
+      ],
+      ['equal names in their order', ['x', 'x', 'A'], [], ['A', 'x', 'x']],
+    ])('sorts networks: %s', (_case, ssids, marks, sorted) => {
+      const entries = ssids.map((ssid) =>
+        network(
+          ssid,
+          marks.some(([marked, on]) => marked === ssid && on),
+        ),
+      );
+      const tagged = entries.map((entry, index) => ({ entry, index }));
+      tagged.sort((a, b) => compareNetworkConnections(a.entry, b.entry));
+      expect(tagged.map(({ entry }) => entry.ssid)).toEqual(sorted);
+      if (_case.startsWith('equal')) {
+        expect(tagged.map(({ index }) => index)).toEqual([2, 0, 1]);
+      }
+    });
+
+    it('sorts Z-Wave nodes by value, then texts by code units, equal ids kept in order', () => {
+      const nodes = [10, '9', 9, 'B', 2, '10', 'a', 2].map((id) => new ZWaveNode({ id }));
+      const first2 = nodes[4];
+      nodes.sort(compareZWaveNodes);
+      expect(nodes.map((node) => node.id)).toEqual([2, 2, 9, 10, '10', '9', 'B', 'a']);
+      expect(nodes[0]).toBe(first2);
+    });
+  });
+
+  describe('finding gateways', () => {
+    it('shows the wait alert for the 5 s scan and lists what it found in order', async () => {
+      const found = screen.findDevices();
+      await settle();
+      expect(waitAlertsOnScreen()).toHaveLength(1);
+      expect(central.scans).toEqual([{ services: [GattUuid.NIMBREL_SERVICE_UUID], seconds: 5 }]);
+      central.discover(GW2);
+      central.discover(GW1);
+      await settle(4999);
+      expect(waitAlertsOnScreen()).toHaveLength(1);
+      await settle(1);
+      await found;
+      expect(waitAlertsOnScreen()).toEqual([]);
+      expect(ble.devices().map((device) => device.name)).toEqual([GW2.name, GW1.name]);
+      expect(toasts()).toEqual([]);
+    });
+
+    it.each<[string, (central: FakeBleCentral) => void, string, ToastColor]>([
+      ['finds nothing', () => undefined, 'no_devices_found', ToastColor.WARNING],
+      [
+        'fails',
+        (radio) => radio.failScan(new Error('Scan failed.')),
+        'generic_error',
+        ToastColor.ERROR,
+      ],
+    ])(
+      'closes the wait alert and tells the user when the scan %s',
+      async (_case, act, key, color) => {
+        void screen.findDevices();
+        await settle();
+        act(central);
+        await settle(5000);
+        expect(waitAlertsOnScreen()).toEqual([]);
+        expect(toasts()).toEqual([[CATALOGUE[key], color]]);
+      },
+    );
+
+    it('drops the link and empties the list when scanning again', async () => {
+      await scanFinding(GW1);
+      await connectTo(0);
+      void screen.findDevices();
+      await settle();
+      expect([central.disconnects, ble.devices(), screen.connectedDevice()]).toEqual([
+        [GW1.id],
+        [],
+        undefined,
+      ]);
+    });
+  });
+
+  describe('tapping a gateway', () => {
+    it.each<[string, (device: Device) => void, number, string[]]>([
+      ['the link comes up', (device) => central.linkUp(device.id), 0, []],
+      [
+        'the attempt fails',
+        (device) => central.linkLost(device.id),
+        0,
+        [CATALOGUE['device_disconnected'], ToastColor.ERROR],
+      ],
+      [
+        'nothing happens for 5 s',
+        () => undefined,
+        5000,
+        [CATALOGUE['generic_error'], ToastColor.ERROR],
+      ],
+    ])('connects behind the wait alert until %s', async (_case, act, wait, toast) => {
+      await scanFinding(GW1);
+      const device = ble.devices()[0];
+      await screen.selectDevice(device);
+      await settle();
+      expect(waitAlertsOnScreen()).toHaveLength(1);
+      expect(central.connects).toEqual([GW1.id]);
+      act(device);
+      await settle(wait);
+      expect(waitAlertsOnScreen()).toEqual([]);
+      expect(toasts()).toEqual(toast.length ? [toast] : []);
+    });
+
+    it('copies a known serial without touching the link', async () => {
+      await scanFinding(GW1);
+      const device = await connectTo(0, { serial: 'NB2401000001' });
+      await settle(3000);
+      await screen.selectDevice(device);
+      await settle();
+      expect((TestBed.inject(ClipboardPort) as FakeClipboard).text).toBe('NB2401000001');
+      expect(toasts()).toEqual([[CATALOGUE['serial_on_clipboard'], ToastColor.SUCCESS]]);
+      expect([central.connects, central.disconnects]).toEqual([[GW1.id], []]);
+    });
+
+    it.each<[string, unknown]>([
+      ['an object', { lot: 'NB24' }],
+      ['a list', ['NB24', '01']],
+    ])('copies nothing for a serial that is %s, and says so', async (_case, serial) => {
+      await scanFinding(GW1);
+      const device = await connectTo(0, { serial });
+      await settle(3000);
+      await screen.selectDevice(device);
+      await settle();
+      expect((TestBed.inject(ClipboardPort) as FakeClipboard).text).toBeNull();
+      expect(toasts()).toEqual([[CATALOGUE['serial_not_copied'], ToastColor.WARNING]]);
+    });
+
+    it('shows no toast when the clipboard cannot be written', async () => {
+      const clipboard = TestBed.inject(ClipboardPort) as FakeClipboard;
+      clipboard.writeText = () => Promise.reject(new Error('Denied.'));
+      await scanFinding(GW1);
+      const device = await connectTo(0);
+      await settle(3000);
+      await screen.selectDevice(device);
+      await settle();
+      expect(toasts()).toEqual([]);
+    });
+
+    it('connects again, not copies, while the serial is not known yet', async () => {
+      await scanFinding(GW1);
+      const device = await connectTo(0);
+      await screen.selectDevice(device);
+      await settle();
+      expect([central.disconnects, central.connects]).toEqual([[GW1.id], [GW1.id, GW1.id]]);
+    });
+
+    it('moves the link when another gateway is tapped', async () => {
+      await scanFinding(GW1, GW2);
+      await connectTo(0);
+      await connectTo(1);
+      expect(central.disconnects).toEqual([GW1.id]);
+      expect(screen.connectedDevice()?.id).toBe(GW2.id);
+    });
+  });
+
+  describe('the view', () => {
+    const items = () =>
+      [...root().querySelectorAll('app-device-card ion-item.device')].map((item) => ({
+        name: item.querySelector('.name')?.textContent,
+        line: item.querySelector('.serial, .device-id')?.textContent?.trim(),
+        copy: item.querySelector('.serial ion-icon') !== null,
+        color: (item as HTMLIonItemElement).color ?? null,
+      }));
+    const cards = () =>
+      [...root().querySelectorAll('ion-content > *')].map((card) => card.tagName.toLowerCase());
+    const indicator = () =>
+      root().querySelector<HTMLIonButtonElement>('ion-button.connection-indicator')!;
+    const dot = () => indicator().querySelector<HTMLIonIconElement>('ion-icon');
+
+    it('shows only the device card and a blank, disabled indicator without a gateway', async () => {
+      expect(cards()).toEqual(['app-device-card']);
+      expect(root().querySelector('app-device-card .empty')?.textContent).toBe(
+        CATALOGUE['no_device_found'],
+      );
+      expect(indicator().disabled).toBe(true);
+      expect(indicator().getAttribute('aria-label')).toBe(CATALOGUE['connection_status']);
+      expect(dot()?.name ?? null).toBeNull();
+    });
+
+    it('follows the link: id, then serial with its copy icon, the dot, the cards in order', async () => {
+      await scanFinding(GW1, GW2);
+      expect(items()).toEqual([
+        { name: GW1.name, line: GW1.id, copy: false, color: null },
+        { name: GW2.name, line: GW2.id, copy: false, color: null },
+      ]);
+      await connectTo(0, { serial: 'NB2401000001', is_device_online: true });
+      expect(items()[0]).toEqual({ name: GW1.name, line: GW1.id, copy: false, color: 'light' });
+      expect([indicator().disabled, dot()?.name ?? null, dot()?.color]).toEqual([
+        false,
+        'ellipse',
+        'danger',
+      ]);
+      expect(cards()).toEqual([
+        'app-device-card',
+        'app-vpn-card',
+        'app-wifi-card',
+        'app-zwave-card',
+        'app-modbus-card',
+      ]);
+
+      await settle(3000);
+      expect(items()[0]).toEqual({
+        name: GW1.name,
+        line: 'NB2401000001',
+        copy: true,
+        color: 'light',
+      });
+      expect(dot()?.color).toBe('success');
+
+      central.linkLost(GW1.id);
+      await settle();
+      expect(cards()).toEqual(['app-device-card']);
+      expect(items()[0]).toEqual({ name: GW1.name, line: GW1.id, copy: false, color: null });
+      expect(toasts()).toEqual([[CATALOGUE['device_disconnected'], ToastColor.ERROR]]);
+    });
+
+    it.each([
+      [true, 'online'],
+      [false, 'offline'],
+    ])(
+      'opens the popover of a gateway online %s with "%s", as a dialog that goes with the link',
+      async (online, key) => {
+        await scanFinding(GW1);
+        await connectTo(0, { is_device_online: online });
+        await settle(3000);
+        indicator().click();
+        await settle();
+        const [popover] = overlays.popovers.created;
+        expect(popover.options).toMatchObject({
+          component: ConnectionPopover,
+          componentProps: { online },
+          htmlAttributes: { role: 'dialog', 'aria-label': CATALOGUE['connection_status'] },
+        });
+        expect(popover.onScreen).toBe(true);
+        const view = TestBed.createComponent(ConnectionPopover);
+        view.componentRef.setInput('online', online);
+        view.detectChanges();
+        const paragraph = (view.nativeElement as HTMLElement).querySelector('p')!;
+        expect(paragraph.textContent).toBe(CATALOGUE[key].replace(/<[^>]+>/g, ''));
+        expect(paragraph.querySelector(online ? 'span.success' : 'span.danger')).not.toBeNull();
+        central.linkLost(GW1.id);
+        await settle();
+        expect(popover.onScreen).toBe(false);
+      },
+    );
+
+    it('shows the id for a serial that is an object', async () => {
+      await scanFinding(GW1);
+      await connectTo(0, { serial: { lot: 'NB24' } });
+      await settle(3000);
+      expect(items()[0].line).toBe(GW1.id);
+    });
+
+    it('lists the networks, the connected one highlighted with its address or "nd"', async () => {
+      await scanFinding(GW1);
+      await connectTo(0, { ssid: 'Casa Rossi', wifi_ip_address: null });
+      const wifi = () =>
+        [...root().querySelectorAll('app-wifi-card ion-item.network')].map((item) => [
+          item.querySelector('.ssid')?.textContent,
+          item.querySelector('.ip')?.textContent ?? null,
+          (item as HTMLIonItemElement).color ?? null,
+        ]);
+      expect(root().querySelector('app-wifi-card .empty')?.textContent).toBe(
+        CATALOGUE['no_network_found'],
+      );
+      expect(root().querySelector('app-wifi-card ion-item.direct')).not.toBeNull();
+      await settle(3000);
+      expect(wifi()).toEqual([['Casa Rossi', CATALOGUE['nd'], 'light']]);
+      expect(root().querySelector('app-wifi-card ion-item.direct')).toBeNull();
+      central.setReadDocument(STATUS, { ssid: 'Casa Rossi', wifi_ip_address: '192.168.0.102' });
+      screen.connectedDevice()!.wifiConnections.push(network('Ospiti'));
+      await settle(3000);
+      expect(wifi()).toEqual([
+        ['Casa Rossi', '192.168.0.102', 'light'],
+        ['Ospiti', null, null],
+      ]);
+    });
+
+    it('closes a wait alert of a flow when the link drops during it', async () => {
+      await scanFinding(GW1);
+      await connectTo(0);
+      const scan = screen.startWiFiConnectionsScan();
+      await settle(1000);
+      expect(waitAlertsOnScreen()).toHaveLength(1);
+      central.linkLost(GW1.id);
+      await settle();
+      expect(waitAlertsOnScreen()).toEqual([]);
+      expect(toasts()).toEqual([[CATALOGUE['device_disconnected'], ToastColor.ERROR]]);
+      await settle(2000);
+      await scan;
+      expect(screen.breakStatusLoop).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,94 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowForwardCircleOutline, wifiOutline } from 'ionicons/icons';
+import { WifiConnection } from '../device/wifi-connection';
+import { CardHeader } from './card-header';
+
+/** One network of the connected gateway as the Wi-Fi card shows it. */
+export interface NetworkItem {
+  readonly network: WifiConnection;
+  readonly ssid: string;
+  /** The network the gateway is on: highlighted, with its address line. */
+  readonly highlighted: boolean;
+  /** The address of the connected network; null while it has none. */
+  readonly ip: string | null;
+}
+
+/** The Wi-Fi card: the gateway's scan, its networks, and the direct connection. */
+@Component({
+  selector: 'app-wifi-card',
+  imports: [
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    CardHeader,
+    TranslatePipe,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-card class="wifi-card">
+      <app-card-header
+        icon="wifi-outline"
+        titleKey="wifi_configuration"
+        [startable]="true"
+        (start)="scan.emit()"
+      />
+      <ion-card-content>
+        @if (networks().length === 0) {
+          <p class="empty">{{ 'no_network_found' | translate }}</p>
+          <ion-item button="true" detail="false" class="direct" (click)="directConnection.emit()">
+            <ion-label>{{ 'direct_connection' | translate }}</ion-label>
+            <ion-icon slot="end" name="arrow-forward-circle-outline" aria-hidden="true" />
+          </ion-item>
+        } @else {
+          <p>{{ 'select_network' | translate }}</p>
+          <ion-list lines="full">
+            @for (item of networks(); track item.network) {
+              <ion-item
+                button="true"
+                detail="false"
+                class="network"
+                [class.connected]="item.highlighted"
+                [color]="item.highlighted ? 'light' : undefined"
+                (click)="selectNetwork.emit(item.network)"
+              >
+                <ion-icon slot="start" name="wifi-outline" aria-hidden="true" />
+                <ion-label>
+                  <h2 class="ssid">{{ item.ssid }}</h2>
+                  @if (item.highlighted) {
+                    <p class="ip">{{ item.ip ?? ('nd' | translate) }}</p>
+                  }
+                </ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        }
+      </ion-card-content>
+    </ion-card>
+  `,
+  styles: `
+    .ssid {
+      overflow-wrap: anywhere;
+    }
+  `,
+})
+export class WiFiCard {
+  readonly networks = input.required<readonly NetworkItem[]>();
+  readonly scan = output();
+  readonly selectNetwork = output<WifiConnection>();
+  readonly directConnection = output();
+
+  constructor() {
+    addIcons({ wifiOutline, arrowForwardCircleOutline });
+  }
+}

@@ -1,0 +1,375 @@
+import { TestBed } from '@angular/core/testing';
+import type { JsonValue } from '@nimbrel/contracts';
+import { FakeOverlay } from '../../testing/fake-overlays';
+import { CATALOGUE } from '../../testing/test-catalogue';
+import { configureTestWorld, flush } from '../../testing/test-providers';
+import { BleService } from '../device/ble-service';
+import { Device } from '../device/device';
+import { DeviceCommandRequest } from '../device/device-command-request';
+import { DeviceCommandRequestType } from '../device/device-command-request-type';
+import { DeviceCommandResponse } from '../device/device-command-response';
+import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
+import { GattUuid } from '../device/gatt-uuid';
+import { WifiConnection } from '../device/wifi-connection';
+import { ToastColor } from '../feedback/toast-color';
+import { UiService } from '../feedback/ui-service';
+import { HomeScreenContext } from './home-screen-context';
+import { WiFiFlows } from './wifi-flows';
+
+/** Everything the flows do, in order, with the (fake) time of each step. */
+let log: string[];
+const step = (entry: string) => log.push(`${Date.now()} ${entry}`);
+
+class FakeHome extends HomeScreenContext {
+  device: Device | undefined = new Device({ id: 'AA:01', name: 'NIMBREL-GW-0001' });
+  breakStatusLoop = false;
+
+  connectedDevice(): Device | undefined {
+    return this.device;
+  }
+  connectedWiFi(): WifiConnection | undefined {
+    return this.device?.wifiConnections.find((network) => network.connected);
+  }
+  _breakStatusLoop(): void {
+    this.breakStatusLoop = true;
+    step('pause');
+  }
+  _resumeStatusLoop(): void {
+    this.breakStatusLoop = false;
+    step('resume');
+  }
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+  refreshView(): void {
+    step('refresh');
+  }
+  async scrollToTop(): Promise<void> {
+    step('scroll');
+  }
+}
+
+/** The link: each command answers at once with what the test set. */
+class FakeBle {
+  answer: { status: DeviceCommandResponseStatus; data?: JsonValue } = {
+    status: DeviceCommandResponseStatus.OK,
+  };
+  readonly requests: DeviceCommandRequest[] = [];
+
+  async sendCommand(request: DeviceCommandRequest): Promise<DeviceCommandResponse> {
+    this.requests.push(request);
+    step(
+      `send ${DeviceCommandRequestType[request.deviceCommandRequestType]} ${request.characteristicUUID}`,
+    );
+    const response = new DeviceCommandResponse();
+    response.deviceCommandResponseStatus = this.answer.status;
+    response.data = this.answer.data;
+    return response;
+  }
+
+  updateDevice(device: Device, change: (device: Device) => void): void {
+    change(device);
+  }
+}
+
+class FakeUi {
+  async showWaitAlert(): Promise<void> {
+    step('wait alert');
+  }
+  async closeWaitAlert(): Promise<void> {
+    step('close');
+  }
+  async showToast(key: string, color: ToastColor): Promise<void> {
+    step(`toast ${key} ${color}`);
+  }
+  async showGenericErrorToast(): Promise<void> {
+    await this.showToast('generic_error', ToastColor.ERROR);
+  }
+}
+
+const { OK, ERROR } = DeviceCommandResponseStatus;
+const network = (ssid: string, connected = false, ip: string | null = null) =>
+  Object.assign(new WifiConnection(ssid), { connected, ip });
+const summary = (device: Device | undefined) =>
+  device?.wifiConnections.map((entry) => `${entry.ssid}${entry.connected ? ' *' : ''}`);
+
+describe('WiFiFlows', () => {
+  let home: FakeHome;
+  let ble: FakeBle;
+  let flows: WiFiFlows;
+  let alerts: { created: FakeOverlay[] };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    log = [];
+    home = new FakeHome();
+    ble = new FakeBle();
+    const world = configureTestWorld([
+      { provide: BleService, useValue: ble },
+      { provide: UiService, useValue: new FakeUi() },
+    ]);
+    alerts = world.overlays.alerts;
+    flows = TestBed.runInInjectionContext(() => new WiFiFlows(home));
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  /** Runs a flow to its end through every wait. */
+  async function run(flow: Promise<void>): Promise<void> {
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flow;
+  }
+
+  /** The alert the flow showed last, its confirm tapped with `values`. */
+  async function confirm(values: Record<string, string>): Promise<void> {
+    const alert = alerts.created.at(-1)!;
+    const buttons = alert.options['buttons'] as { role?: string; handler?: (v: unknown) => void }[];
+    buttons.find((button) => button.role !== 'cancel')!.handler!(values);
+    await vi.advanceTimersByTimeAsync(10_000);
+  }
+
+  const written = () =>
+    ble.requests.map((request) => [
+      request.deviceCommandRequestType,
+      request.characteristicUUID,
+      request.data,
+    ]);
+
+  describe('scan', () => {
+    it.each<[string, JsonValue | undefined, DeviceCommandResponseStatus, string[], string | null]>([
+      [
+        'A, A, B',
+        { ssids: ['Caffè Centrale', 'Caffè Centrale', 'Casa Rossi'] },
+        OK,
+        ['Caffè Centrale', 'Casa Rossi'],
+        null,
+      ],
+      ['an empty list', { ssids: [] }, OK, [], 'no_networks_found warning'],
+      ['a failed read', undefined, ERROR, [], 'generic_error danger'],
+      ['no list', { networks: ['Casa Rossi'] }, OK, [], 'generic_error danger'],
+      ['a null list', { ssids: null }, OK, [], 'generic_error danger'],
+      ['a list, not an object', ['Casa Rossi'], OK, [], 'generic_error danger'],
+      ['names that are not texts', { ssids: [7, 'Ospiti', null] }, OK, ['Ospiti'], null],
+    ])(
+      'answered with %s empties the list first and ends as it should',
+      async (_case, data, status, listed, toast) => {
+        home.device!.wifiConnections = [network('Nimbrel-Lab', true, '192.168.1.102')];
+        ble.answer = { status, data };
+        await run(flows.startWiFiConnectionsScan());
+        expect(summary(home.device)).toEqual(listed);
+        expect(log).toEqual([
+          '0 pause',
+          '0 wait alert',
+          `3000 send READ ${GattUuid.WIFI_SCAN_UUID}`,
+          '3000 resume',
+          '3000 close',
+          '3000 refresh',
+          ...(toast ? [`3000 toast ${toast}`] : []),
+        ]);
+        expect(written()).toEqual([[DeviceCommandRequestType.READ, GattUuid.WIFI_SCAN_UUID, null]]);
+        expect(home.breakStatusLoop).toBe(false);
+      },
+    );
+
+    it('takes the failure path when the gateway went during the wait', async () => {
+      ble.answer = { status: ERROR };
+      const flow = flows.startWiFiConnectionsScan();
+      home.device = undefined;
+      await run(flow);
+      expect(log.slice(-4)).toEqual([
+        '3000 resume',
+        '3000 close',
+        '3000 refresh',
+        '3000 toast generic_error danger',
+      ]);
+    });
+  });
+
+  describe('connection to a listed network', () => {
+    const casa = () => home.device!.wifiConnections.find((entry) => entry.ssid === 'Casa Rossi')!;
+
+    beforeEach(() => {
+      home.device!.wifiConnections = [
+        network('Nimbrel-Lab', true, '192.168.1.102'),
+        network('Casa Rossi'),
+      ];
+    });
+
+    it('asks for the password with the catalogue texts, the network name as header', async () => {
+      await flows.connectDeviceToWiFi(casa());
+      await flush();
+      const { options } = alerts.created[0];
+      expect(options).toMatchObject({
+        header: 'Casa Rossi',
+        message: CATALOGUE['set_network_password'],
+        cssClass: 'input-alert',
+        inputs: [{ name: 'password', type: 'password', placeholder: CATALOGUE['password'] }],
+      });
+      const buttons = options['buttons'] as { text: string; role?: string }[];
+      expect(buttons.map((button) => [button.text, button.role])).toEqual([
+        [CATALOGUE['cancel'], 'cancel'],
+        [CATALOGUE['confirm'], undefined],
+      ]);
+      expect(alerts.created[0].presented).toBe(true);
+      expect(log).toEqual([]);
+    });
+
+    it('opens nothing and sends nothing for the network already marked', async () => {
+      await flows.connectDeviceToWiFi(home.connectedWiFi()!);
+      expect([alerts.created, log]).toEqual([[], []]);
+    });
+
+    it('joins with the password as typed, blanks kept, and moves the mark in the order given', async () => {
+      await flows.connectDeviceToWiFi(casa());
+      await flush();
+      await confirm({ password: ' Rossi2024! ' });
+      expect(written()).toEqual([
+        [
+          DeviceCommandRequestType.WRITE,
+          GattUuid.WIFI_SETUP_UUID,
+          { ssid: 'Casa Rossi', psk: ' Rossi2024! ' },
+        ],
+      ]);
+      expect(log).toEqual([
+        '0 pause',
+        '0 wait alert',
+        `3000 send WRITE ${GattUuid.WIFI_SETUP_UUID}`,
+        '3000 resume',
+        '3000 close',
+        '3000 refresh',
+        '3000 scroll',
+        '3000 toast network_connected success',
+      ]);
+      expect(summary(home.device)).toEqual(['Nimbrel-Lab', 'Casa Rossi *']);
+    });
+
+    it('keeps the former mark when the write fails', async () => {
+      ble.answer = { status: ERROR };
+      await flows.connectDeviceToWiFi(casa());
+      await flush();
+      await confirm({ password: 'Rossi2024!' });
+      expect(log.slice(2)).toEqual([
+        `3000 send WRITE ${GattUuid.WIFI_SETUP_UUID}`,
+        '3000 resume',
+        '3000 close',
+        '3000 refresh',
+        '3000 scroll',
+        '3000 toast generic_error danger',
+      ]);
+      expect(summary(home.device)).toEqual(['Nimbrel-Lab *', 'Casa Rossi']);
+    });
+
+    it.each<[string, Record<string, string>, string]>([
+      ['an empty password', { password: '' }, 'network_password_is_empty'],
+      ['a password of blanks', { password: ' \t ' }, 'network_password_is_empty'],
+      ['no password field at all', {}, 'network_password_is_empty'],
+      ['a password above U+00FF', { password: 'costa5€' }, 'network_unsupported_characters'],
+    ])('refuses %s with a warning, before pausing anything', async (_case, values, key) => {
+      await flows.connectDeviceToWiFi(casa());
+      await flush();
+      await confirm(values);
+      expect(log).toEqual([`0 toast ${key} warning`]);
+      expect([ble.requests, home.breakStatusLoop]).toEqual([[], false]);
+    });
+
+    it('refuses a listed network whose name the gateway could not receive', async () => {
+      const cafe = network('Bar Sport ☕');
+      home.device!.wifiConnections.push(cafe);
+      await flows.connectDeviceToWiFi(cafe);
+      await flush();
+      await confirm({ password: 'espresso' });
+      expect(log).toEqual(['0 toast network_unsupported_characters warning']);
+    });
+  });
+
+  describe('direct connection', () => {
+    it('asks for the name, then the password, with the catalogue texts', async () => {
+      await flows.directWiFiConnection();
+      await flush();
+      expect(alerts.created[0].options).toMatchObject({
+        header: CATALOGUE['direct_connection'],
+        message: CATALOGUE['set_network_ssid_with_password'],
+        cssClass: 'input-alert',
+        inputs: [
+          { name: 'ssid', type: 'text', placeholder: CATALOGUE['ssid'] },
+          { name: 'password', type: 'password', placeholder: CATALOGUE['password'] },
+        ],
+      });
+    });
+
+    it.each<[string, Record<string, string>, string]>([
+      ['both fields empty', { ssid: '', password: '' }, 'network_ssid_is_empty'],
+      ['a name of blanks', { ssid: '  ', password: 'nascosta123' }, 'network_ssid_is_empty'],
+      ['an empty password', { ssid: 'Rete Nascosta', password: '' }, 'network_password_is_empty'],
+      [
+        'a name above U+00FF',
+        { ssid: 'Bar Sport ☕', password: 'espresso' },
+        'network_unsupported_characters',
+      ],
+    ])('refuses %s with only its warning', async (_case, values, key) => {
+      await flows.directWiFiConnection();
+      await flush();
+      await confirm(values);
+      expect(log).toEqual([`0 toast ${key} warning`]);
+      expect(ble.requests).toEqual([]);
+    });
+
+    it.each<[string, WifiConnection[], string[]]>([
+      ['a new name appended, marked', [network('Ospiti', true)], ['Ospiti', 'Rete Nascosta *']],
+      [
+        'a name in the list marked, not added again',
+        [network('Rete Nascosta'), network('Ospiti', true)],
+        ['Rete Nascosta *', 'Ospiti'],
+      ],
+    ])('joins and leaves %s', async (_case, before, after) => {
+      home.device!.wifiConnections = before;
+      await flows.directWiFiConnection();
+      await flush();
+      await confirm({ ssid: 'Rete Nascosta', password: 'nascosta123' });
+      expect(written()).toEqual([
+        [
+          DeviceCommandRequestType.WRITE,
+          GattUuid.WIFI_SETUP_UUID,
+          { ssid: 'Rete Nascosta', psk: 'nascosta123' },
+        ],
+      ]);
+      expect(summary(home.device)).toEqual(after);
+      expect(log.slice(-5)).toEqual([
+        '3000 resume',
+        '3000 close',
+        '3000 refresh',
+        '3000 scroll',
+        '3000 toast network_connected success',
+      ]);
+    });
+
+    it('leaves the list unchanged when the write fails', async () => {
+      home.device!.wifiConnections = [network('Ospiti', true)];
+      ble.answer = { status: ERROR };
+      await flows.directWiFiConnection();
+      await flush();
+      await confirm({ ssid: 'Rete Nascosta', password: 'nascosta123' });
+      expect(summary(home.device)).toEqual(['Ospiti *']);
+      expect(log.at(-1)).toBe('3000 toast generic_error danger');
+    });
+  });
+
+  it('sends nothing until the 3000 ms wait after the pause has passed', async () => {
+    const flow = flows.startWiFiConnectionsScan();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(ble.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ble.requests).toHaveLength(1);
+    await run(flow);
+  });
+
+  it.each<[string, WifiConnection[], boolean[]]>([
+    ['the marked network', [network('A', true), network('B')], [true, false]],
+    ['nothing without a mark', [network('A'), network('B')], [false, false]],
+  ])('isConnectedWiFi tells %s', (_case, networks, expected) => {
+    home.device!.wifiConnections = networks;
+    expect(networks.map((entry) => flows.isConnectedWiFi(entry))).toEqual(expected);
+    home.device = undefined;
+    expect(networks.map((entry) => flows.isConnectedWiFi(entry))).toEqual([false, false]);
+  });
+});

@@ -1,0 +1,265 @@
+import { inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertInput } from '@ionic/core/components';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { BleService } from '../device/ble-service';
+import { DeviceCommandRequest } from '../device/device-command-request';
+import { DeviceCommandRequestType } from '../device/device-command-request-type';
+import { DeviceCommandResponse } from '../device/device-command-response';
+import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
+import { GattUuid } from '../device/gatt-uuid';
+import { WifiConnection } from '../device/wifi-connection';
+import { ToastColor } from '../feedback/toast-color';
+import { UiService } from '../feedback/ui-service';
+import { ValidationUtils } from '../feedback/validation-utils';
+import { HomeScreenContext } from './home-screen-context';
+
+/** The wait after pausing the status poll: one poll period, so no status read is under way. */
+export const WIFI_PAUSE_MS = 3000;
+
+/**
+ * The Wi-Fi card's flows: the gateway's scan, joining a listed network, joining a typed one.
+ * Built by the home screen inside its injection context, with the screen as its context.
+ */
+export class WiFiFlows {
+  private readonly ble = inject(BleService);
+  private readonly ui = inject(UiService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+
+  constructor(private readonly home: HomeScreenContext) {}
+
+  isConnectedWiFi(network: WifiConnection): boolean {
+    const connected = this.home.connectedWiFi();
+    return connected !== undefined && connected.ssid === network.ssid;
+  }
+
+  /** Replaces the connected gateway's networks with those it sees, in the order it gives. */
+  async startWiFiConnectionsScan(): Promise<void> {
+    const response = await this.pausedCommand(
+      new DeviceCommandRequest(DeviceCommandRequestType.READ, GattUuid.WIFI_SCAN_UUID),
+    );
+    const device = this.home.connectedDevice();
+    if (device) {
+      this.ble.updateDevice(device, (changed) => (changed.wifiConnections = []));
+    }
+    const ssids = ssidsOf(response);
+    if (!device || ssids === null) {
+      await this.end();
+      await this.ui.showGenericErrorToast();
+      return;
+    }
+    if (ssids.length === 0) {
+      await this.end();
+      await this.ui.showToast('no_networks_found', ToastColor.WARNING);
+      return;
+    }
+    this.ble.updateDevice(device, (changed) => {
+      for (const ssid of ssids) {
+        if (!changed.wifiConnections.some((network) => network.ssid === ssid)) {
+          changed.wifiConnections.push(new WifiConnection(ssid));
+        }
+      }
+    });
+    await this.end();
+  }
+
+  /** Asks for the password of a listed network and joins it; nothing for the marked one. */
+  async connectDeviceToWiFi(network: WifiConnection): Promise<void> {
+    if (network.connected) {
+      return;
+    }
+    const [message, placeholder] = await this.texts('set_network_password', 'password');
+    await this.showInputAlert(
+      network.ssid ?? '',
+      message,
+      [{ name: 'password', type: 'password', placeholder }],
+      (values) => this.joinListedNetwork(network, values['password']),
+    );
+  }
+
+  /** Asks for a network name and password and joins that network. */
+  async directWiFiConnection(): Promise<void> {
+    const [header, message, ssidPlaceholder, passwordPlaceholder] = await this.texts(
+      'direct_connection',
+      'set_network_ssid_with_password',
+      'ssid',
+      'password',
+    );
+    await this.showInputAlert(
+      header,
+      message,
+      [
+        { name: 'ssid', type: 'text', placeholder: ssidPlaceholder },
+        { name: 'password', type: 'password', placeholder: passwordPlaceholder },
+      ],
+      (values) => this.joinTypedNetwork(values['ssid'], values['password']),
+    );
+  }
+
+  private async joinListedNetwork(network: WifiConnection, password: string): Promise<void> {
+    const ssid = network.ssid ?? '';
+    if (!(await this.checkPassword(password)) || !(await this.checkSendable(ssid, password))) {
+      return;
+    }
+    if (!(await this.setUp(ssid, password))) {
+      return;
+    }
+    this.mark(() => network);
+    await this.endJoined();
+  }
+
+  private async joinTypedNetwork(ssid: string, password: string): Promise<void> {
+    if (ValidationUtils.isStringNullOrEmpty(ssid)) {
+      await this.ui.showToast('network_ssid_is_empty', ToastColor.WARNING);
+      return;
+    }
+    if (!(await this.checkPassword(password)) || !(await this.checkSendable(ssid, password))) {
+      return;
+    }
+    if (!(await this.setUp(ssid, password))) {
+      return;
+    }
+    this.mark((networks) => {
+      let entry = networks.find((network) => network.ssid === ssid);
+      if (!entry) {
+        entry = new WifiConnection(ssid);
+        networks.push(entry);
+      }
+      return entry;
+    });
+    await this.endJoined();
+  }
+
+  private async checkPassword(password: string): Promise<boolean> {
+    if (ValidationUtils.isStringNullOrEmpty(password)) {
+      await this.ui.showToast('network_password_is_empty', ToastColor.WARNING);
+      return false;
+    }
+    return true;
+  }
+
+  /** Text above U+00FF would not reach the gateway as typed: refused before anything is paused. */
+  private async checkSendable(ssid: string, password: string): Promise<boolean> {
+    if (!DeviceCommandRequest.isSendable(ssid) || !DeviceCommandRequest.isSendable(password)) {
+      await this.ui.showToast('network_unsupported_characters', ToastColor.WARNING);
+      return false;
+    }
+    return true;
+  }
+
+  /** Writes the setup document; on a failure ends the flow with the generic error. */
+  private async setUp(ssid: string, password: string): Promise<boolean> {
+    const response = await this.pausedCommand(
+      new DeviceCommandRequest(DeviceCommandRequestType.WRITE, GattUuid.WIFI_SETUP_UUID, {
+        ssid,
+        psk: password,
+      }),
+    );
+    if (response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK) {
+      await this.end();
+      await this.home.scrollToTop();
+      await this.ui.showGenericErrorToast();
+      return false;
+    }
+    return true;
+  }
+
+  /** Moves the one mark of the connected gateway's networks to the entry `pick` gives. */
+  private mark(pick: (networks: WifiConnection[]) => WifiConnection): void {
+    const device = this.home.connectedDevice();
+    if (!device) {
+      return;
+    }
+    this.ble.updateDevice(device, (changed) => {
+      const entry = pick(changed.wifiConnections);
+      const previous = this.home.connectedWiFi();
+      if (previous) {
+        previous.connected = false;
+      }
+      entry.connected = true;
+    });
+  }
+
+  /** Pauses the poll, shows the wait alert, lets a status read under way end, then sends. */
+  private async pausedCommand(request: DeviceCommandRequest): Promise<DeviceCommandResponse> {
+    this.home._breakStatusLoop();
+    await this.ui.showWaitAlert();
+    await this.home.sleep(WIFI_PAUSE_MS);
+    return this.ble.sendCommand(request);
+  }
+
+  /** Every path that sent a command: the poll resumes before the wait alert goes. */
+  private async end(): Promise<void> {
+    this.home._resumeStatusLoop();
+    await this.ui.closeWaitAlert();
+    this.home.refreshView();
+  }
+
+  private async endJoined(): Promise<void> {
+    await this.end();
+    await this.home.scrollToTop();
+    await this.ui.showToast('network_connected', ToastColor.SUCCESS);
+  }
+
+  private async showInputAlert(
+    header: string,
+    message: string,
+    inputs: AlertInput[],
+    onConfirm: (values: Record<string, string>) => Promise<void>,
+  ): Promise<void> {
+    try {
+      const [cancel, confirm] = await this.texts('cancel', 'confirm');
+      const alert = await this.alerts.create({
+        header,
+        message,
+        cssClass: 'input-alert',
+        inputs,
+        buttons: [
+          { text: cancel, role: 'cancel', cssClass: 'secondary' },
+          {
+            text: confirm,
+            handler: (values: unknown) => {
+              void onConfirm(textValues(values, inputs));
+            },
+          },
+        ],
+      });
+      await alert.present();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  private async texts(...keys: string[]): Promise<string[]> {
+    const found = (await firstValueFrom(this.translate.get(keys))) as Record<string, unknown>;
+    return keys.map((key) => (typeof found[key] === 'string' ? found[key] : key));
+  }
+}
+
+/** The scan's names: null for a failed scan or one without a list; names that are not texts are skipped. */
+function ssidsOf(response: DeviceCommandResponse): string[] | null {
+  const data = response.data;
+  if (
+    response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
+    typeof data !== 'object' ||
+    data === null ||
+    Array.isArray(data) ||
+    !Array.isArray(data['ssids'])
+  ) {
+    return null;
+  }
+  return data['ssids'].filter((ssid) => typeof ssid === 'string');
+}
+
+/** The alert's values by field name, each a text (the empty text for a field it did not give). */
+function textValues(values: unknown, inputs: AlertInput[]): Record<string, string> {
+  const given = typeof values === 'object' && values !== null ? values : {};
+  return Object.fromEntries(
+    inputs.map(({ name }) => {
+      const value: unknown = name === undefined ? undefined : given[name as keyof typeof given];
+      return [name, typeof value === 'string' ? value : ''];
+    }),
+  );
+}

@@ -1,0 +1,73 @@
+import { emulatorControlUrl } from './ports';
+
+/** A value a gateway received, as the emulator keeps it. */
+export interface ReceivedWrite {
+  characteristic: string;
+  name: string;
+  length: number;
+  hex: string;
+}
+
+export interface GatewayState {
+  id: string;
+  name: string | null;
+  gateway?: {
+    serial: unknown;
+    online: boolean;
+    wifi: { ssid: string; ip: string } | null;
+    joining: unknown;
+  };
+}
+
+/** The gateway emulator of this run, driven through its HTTP control interface. */
+export class EmulatorControl {
+  constructor(private readonly url = emulatorControlUrl) {}
+
+  async reset(): Promise<void> {
+    await this.call('POST', '/reset');
+  }
+
+  gateway(ref: string): Promise<GatewayState> {
+    return this.call('GET', this.path(ref)) as Promise<GatewayState>;
+  }
+
+  async update(ref: string, patch: Record<string, unknown>): Promise<void> {
+    await this.call('PATCH', this.path(ref), patch);
+  }
+
+  /** Breaks the link now, as a gateway going out of range. */
+  async drop(ref: string): Promise<void> {
+    await this.call('POST', `${this.path(ref)}/drop`, {});
+  }
+
+  /** The next read of `characteristic` answers these bytes instead of the document. */
+  async nextRead(ref: string, characteristic: string, bytes: Uint8Array): Promise<void> {
+    await this.call('POST', `${this.path(ref)}/next-read`, {
+      characteristic,
+      hex: Buffer.from(bytes).toString('hex'),
+    });
+  }
+
+  writes(ref: string, characteristic: string): Promise<ReceivedWrite[]> {
+    return this.call('GET', `${this.path(ref)}/writes?characteristic=${characteristic}`) as Promise<
+      ReceivedWrite[]
+    >;
+  }
+
+  private path(ref: string): string {
+    return `/gateways/${encodeURIComponent(ref)}`;
+  }
+
+  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${this.url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer: unknown = await response.json();
+    if (!response.ok) {
+      throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+    }
+    return answer;
+  }
+}

@@ -1,0 +1,324 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { GattUuid } from '@nimbrel/contracts';
+import { DEMO, expect, test } from '../fixtures';
+import { appUrl } from '../support/ports';
+import { repoRoot } from '../support/processes';
+
+const catalogue = JSON.parse(
+  readFileSync(join(repoRoot, 'app/src/assets/i18n/it.json'), 'utf8'),
+) as Record<string, string>;
+
+/** A catalogue text as the user reads it: the markup rendered, only the words left. */
+const plain = (key: string) => catalogue[key].replace(/<[^>]+>/g, '');
+
+const GW1 = { id: 'AA:BB:CC:00:00:01', name: 'NIMBREL-GW-0001', serial: 'NB2401000001' };
+const GW2 = { name: 'NIMBREL-GW-0002' };
+const NETWORKS = ['Caffè Centrale', 'Casa Rossi', 'Nimbrel-Lab', 'Ospiti', 'Bar Sport ☕'];
+
+/** The text as the gateway receives it: one byte per character, in hex. */
+const latin1Hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** The home screen as the installer holds it. */
+class HomePage {
+  /** When the app sent each status read of the simulated link. */
+  readonly statusReads: number[] = [];
+  readonly errors: Error[] = [];
+
+  constructor(readonly page: Page) {
+    page.on('pageerror', (error) => this.errors.push(error));
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { op?: string; characteristic?: string };
+        if (frame.op === 'read' && frame.characteristic === GattUuid.DEVICE_STATUS_UUID) {
+          this.statusReads.push(Date.now());
+        }
+      }),
+    );
+  }
+
+  get screen(): Locator {
+    return this.page.locator('app-home-screen');
+  }
+
+  get waitAlert(): Locator {
+    return this.page.locator('ion-alert.wait-alert');
+  }
+
+  get devices(): Locator {
+    return this.screen.locator('app-device-card ion-item.device');
+  }
+
+  device(name: string): Locator {
+    return this.devices.filter({ hasText: name });
+  }
+
+  get indicator(): Locator {
+    return this.screen.locator('ion-button.connection-indicator');
+  }
+
+  get cards(): Locator {
+    const cards = ['device', 'vpn', 'wifi', 'zwave', 'modbus'].map((card) => `app-${card}-card`);
+    return this.screen.locator(cards.join(', '));
+  }
+
+  get networks(): Locator {
+    return this.screen.locator('app-wifi-card ion-item.network');
+  }
+
+  network(ssid: string): Locator {
+    return this.networks.filter({ has: this.page.locator('.ssid', { hasText: ssid }) });
+  }
+
+  toast(key: string): Locator {
+    return this.page.locator('ion-toast').getByText(plain(key));
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.page).toHaveURL(/\/login$/);
+    const login = this.page.locator('app-login-screen');
+    await login.locator('ion-input[formcontrolname="username"] input').fill(DEMO.signedUp.email);
+    await login.locator('ion-input[formcontrolname="password"] input').fill(DEMO.signedUp.password);
+    await login.getByRole('button', { name: catalogue['login'] }).click();
+    await expect(this.page).toHaveURL(/\/home$/);
+    await expect(this.screen.locator('app-device-card')).toBeVisible();
+  }
+
+  /** Taps the device card's start button and waits out the 5 s scan. */
+  async scan(): Promise<void> {
+    await this.screen.locator('app-device-card ion-button.start').click();
+    await expect(this.waitAlert).toBeVisible();
+    await expect(this.waitAlert).toBeHidden({ timeout: 8000 });
+  }
+
+  async connect(name: string): Promise<void> {
+    await this.device(name).click();
+    await expect(this.device(name)).toHaveClass(/connected/);
+  }
+
+  /** The Wi-Fi card's start button: the gateway's scan, behind the wait alert. */
+  async scanNetworks(): Promise<void> {
+    await this.screen.locator('app-wifi-card ion-button.start').click();
+    await expect(this.waitAlert).toBeVisible();
+    await expect(this.waitAlert).toBeHidden({ timeout: 8000 });
+  }
+
+  /** Fills the input alert that is open, field by field (found by placeholder), and confirms it. */
+  async answerAlert(values: Record<string, string>): Promise<void> {
+    const alert = this.page.locator('ion-alert.input-alert');
+    await expect(alert).toBeVisible();
+    for (const [name, value] of Object.entries(values)) {
+      await alert.getByPlaceholder(catalogue[name], { exact: true }).fill(value);
+    }
+    await alert.getByRole('button', { name: catalogue['confirm'] }).click();
+    await expect(alert).toBeHidden();
+  }
+
+  async accessibilityViolations(): Promise<string[]> {
+    // The page-wide viewport setting (zoom locked, as the app's index.html has it) is not this
+    // screen's: it is left to the app shell.
+    const results = await new AxeBuilder({ page: this.page })
+      .disableRules(['meta-viewport'])
+      .analyze();
+    return results.violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`,
+    );
+  }
+}
+
+test.describe('home screen', () => {
+  test('scan, connect, status, copy, Wi-Fi join, and one status read every 3000 ms', async ({
+    page,
+    context,
+    emulator,
+  }) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+    await emulator.update(GW1.name, { ethernet: true });
+    const home = new HomePage(page);
+    await home.open();
+    expect(await home.accessibilityViolations()).toEqual([]);
+    await expect(home.indicator.locator('button')).toBeDisabled();
+
+    await home.scan();
+    await expect(home.devices).toHaveCount(2);
+    await expect(home.device(GW1.name)).toBeVisible();
+    await expect(home.device(GW2.name)).toBeVisible();
+
+    await home.device(GW1.name).click();
+    await expect(home.waitAlert).toBeVisible();
+    await expect(home.device(GW1.name)).toHaveClass(/connected/);
+    await expect(home.device(GW1.name).locator('.device-id')).toHaveText(GW1.id);
+    await expect(home.indicator.locator('ion-icon')).toHaveClass(/ion-color-danger/);
+
+    // The first status read, at most 3000 ms later.
+    await expect(home.device(GW1.name).locator('.serial')).toHaveText(GW1.serial);
+    await expect(home.indicator.locator('ion-icon')).toHaveClass(/ion-color-success/);
+    await expect(home.cards).toHaveCount(5);
+    await expect(home.cards.locator('app-card-header ion-label')).toHaveText(
+      [
+        'find_devices',
+        'vpn_configuration',
+        'wifi_configuration',
+        'zwave_configuration',
+        'modbus_configuration',
+      ].map((key) => catalogue[key]),
+    );
+    await home.indicator.click();
+    const popover = page.locator('ion-popover.connection-popover');
+    await expect(popover.getByText(plain('online'))).toBeVisible();
+    expect(await home.accessibilityViolations()).toEqual([]);
+    await page
+      .locator('ion-popover.connection-popover ion-backdrop')
+      .click({ position: { x: 5, y: 800 } });
+    await expect(popover).toBeHidden();
+
+    await home.device(GW1.name).click();
+    await expect(home.toast('serial_on_clipboard')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(GW1.serial);
+
+    // The Wi-Fi card: the gateway's networks, the accented one included.
+    await expect(home.screen.locator('app-wifi-card .empty')).toHaveText(
+      catalogue['no_network_found'],
+    );
+    await home.scanNetworks();
+    await expect(home.networks.locator('.ssid')).toHaveText(NETWORKS);
+
+    await home.network('Caffè Centrale').click();
+    await home.answerAlert({ password: 'crème-brûlée' });
+    await expect(home.waitAlert).toBeVisible();
+    await expect(home.toast('network_connected')).toBeVisible({ timeout: 8000 });
+    const writes = await emulator.writes(GW1.name, 'wifi_setup');
+    expect(writes.map((write) => write.hex)).toEqual([
+      latin1Hex('{"ssid":"Caffè Centrale","psk":"crème-brûlée"}'),
+    ]);
+    // Once joined, the polls show it first with its address.
+    await expect
+      .poll(async () => (await emulator.gateway(GW1.name)).gateway?.wifi?.ssid, { timeout: 10_000 })
+      .toBe('Caffè Centrale');
+    const { ip } = (await emulator.gateway(GW1.name)).gateway!.wifi!;
+    await expect(home.networks.first().locator('.ssid')).toHaveText('Caffè Centrale', {
+      timeout: 8000,
+    });
+    await expect(home.networks.first().locator('.ip')).toHaveText(ip, { timeout: 8000 });
+
+    // A wrong password: the gateway acknowledges, fails to join, and the polls say so.
+    await home.network('Casa Rossi').click();
+    await home.answerAlert({ password: 'sbagliata' });
+    await expect(home.toast('network_connected')).toBeVisible({ timeout: 8000 });
+    await expect(home.network('Caffè Centrale')).toHaveClass(/connected/, { timeout: 10_000 });
+    await page.waitForTimeout(6000);
+    await expect(home.network('Caffè Centrale')).toHaveClass(/connected/);
+    await expect(home.network('Casa Rossi')).not.toHaveClass(/connected/);
+    expect((await emulator.gateway(GW1.name)).gateway?.wifi?.ssid).toBe('Caffè Centrale');
+
+    // One read each 3000 ms, never two: the poll of a screen built once.
+    const since = Date.now();
+    await page.waitForTimeout(12_500);
+    const window = home.statusReads.filter((at) => at >= since);
+    expect(window.length).toBeGreaterThanOrEqual(4);
+    expect(window.length).toBeLessThanOrEqual(5);
+    const gaps = window.slice(1).map((at, index) => at - window[index]);
+    expect(gaps.every((gap) => gap > 2500)).toBe(true);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('direct connection, a link lost during the Wi-Fi wait, and a scan while connected', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(120_000);
+    const home = new HomePage(page);
+    await home.open();
+    await home.scan();
+    await home.connect(GW1.name);
+
+    await home.screen.locator('app-wifi-card ion-item.direct').click();
+    const alert = page.locator('ion-alert.input-alert');
+    await expect(alert.locator('.alert-title')).toHaveText(catalogue['direct_connection']);
+    expect(await home.accessibilityViolations()).toEqual([]);
+    await home.answerAlert({ ssid: 'Rete Nascosta', password: 'nascosta123' });
+    await expect(home.toast('network_connected')).toBeVisible({ timeout: 8000 });
+    await expect(home.network('Rete Nascosta')).toHaveClass(/connected/);
+    await expect(home.network('Rete Nascosta').locator('.ip')).toHaveText(/^192\.168\.1\.\d+$/, {
+      timeout: 12_000,
+    });
+
+    // A character the gateway cannot receive: refused at confirm, nothing paused or sent.
+    await home.network('Rete Nascosta').click();
+    await expect(page.locator('ion-alert.input-alert')).toHaveCount(0);
+    await home.scanNetworks();
+    await home.network('Bar Sport ☕').click();
+    await home.answerAlert({ password: 'espresso' });
+    await expect(home.toast('network_unsupported_characters')).toBeVisible();
+    await expect(home.waitAlert).toHaveCount(0);
+
+    // The link drops during the wait of the Wi-Fi scan.
+    await home.screen.locator('app-wifi-card ion-button.start').click();
+    await expect(home.waitAlert).toBeVisible();
+    await emulator.drop(GW1.name);
+    await expect(home.waitAlert).toBeHidden();
+    await expect(home.toast('device_disconnected')).toBeVisible();
+    await expect(home.cards).toHaveCount(1);
+    await expect(home.indicator.locator('button')).toBeDisabled();
+
+    // A scan while connected drops the link and empties the list first.
+    await expect(home.toast('generic_error')).toBeVisible({ timeout: 6000 });
+    await home.connect(GW1.name);
+    await expect(home.cards).toHaveCount(5);
+    await home.screen.locator('app-device-card ion-button.start').click();
+    await expect(home.devices).toHaveCount(0);
+    await expect(home.cards).toHaveCount(1);
+    await expect(home.waitAlert).toBeHidden({ timeout: 8000 });
+    await expect(home.devices).toHaveCount(2);
+    expect((await emulator.gateway(GW1.name)).gateway).toBeDefined();
+    expect(home.errors).toEqual([]);
+  });
+
+  test('keeps working and polling through bad status documents', async ({ page, emulator }) => {
+    test.setTimeout(120_000);
+    const home = new HomePage(page);
+    await home.open();
+    await home.scan();
+    await home.connect(GW1.name);
+    await expect(home.device(GW1.name).locator('.serial')).toHaveText(GW1.serial);
+
+    const longSsid = 'Rete '.repeat(400);
+    const nodes = Array.from({ length: 500 }, (_, index) => ({ id: 500 - index }));
+    const row = home.device(GW1.name);
+    const bad: [string, Uint8Array, (() => Promise<void>)?][] = [
+      ['not JSON', utf8('{"serial":"NB24')],
+      ['null', utf8('null')],
+      ['a list', utf8('[1,2,3]')],
+      [
+        'a serial that is an object',
+        utf8('{"serial":{"lot":"NB24"},"is_device_online":true}'),
+        () => expect(row.locator('.device-id')).toHaveText(GW1.id),
+      ],
+      ['500 Z-Wave nodes', utf8(JSON.stringify({ serial: GW1.serial, zWaveNodes: nodes }))],
+      [
+        'a 2000-character SSID',
+        utf8(JSON.stringify({ serial: GW1.serial, ssid: longSsid, wifi_ip_address: '10.0.0.9' })),
+        () => expect(home.network('Rete Rete Rete')).toHaveCount(1),
+      ],
+    ];
+    for (const [what, bytes, check] of bad) {
+      await emulator.nextRead(GW1.name, 'device_status', bytes);
+      const reads = home.statusReads.length;
+      await check?.();
+      await expect
+        .poll(() => home.statusReads.length, { message: what, timeout: 8000 })
+        .toBeGreaterThan(reads + 1);
+      await expect(row).toHaveClass(/connected/);
+    }
+    // The real status is back, and the card still works.
+    await expect(home.device(GW1.name).locator('.serial')).toHaveText(GW1.serial);
+    expect(home.errors).toEqual([]);
+    await home.scanNetworks();
+    await expect(home.networks).toHaveCount(NETWORKS.length);
+  });
+});
