@@ -43,8 +43,9 @@ export default tseslint.config(
     },
   },
   {
-    // Plain scripts are in no TypeScript project: no type information to check with.
-    files: ['**/*.mjs'],
+    // Plain scripts, and the benchmarks that run the app's code under tsx, are in no TypeScript
+    // project of these programs: no type information to check with.
+    files: ['**/*.mjs', 'bench/**/*.ts'],
     extends: [tseslint.configs.disableTypeChecked],
   },
 );

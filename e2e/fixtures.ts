@@ -28,6 +28,7 @@ export const test = base.extend<{ backend: BackendControl; emulator: EmulatorCon
     { auto: true },
   ],
   // Gateways as the emulator starts them, for the tests that use them.
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test asks for from this pattern
   emulator: async ({}, use) => {
     const emulator = new EmulatorControl();
     await emulator.reset();
