@@ -362,7 +362,7 @@ describe('control interface against hostile clients', () => {
       400,
       'more than 1024 items',
     ],
-    ['a text too long', { name: 'N'.repeat(4097) }, 400, 'longer than 4096 characters'],
+    ['a text too long', { name: 'N'.repeat(32769) }, 400, 'longer than 32768 characters'],
   ])('refuses a body %s and keeps what it had', async (_label, body, status, error) => {
     expect(await call('PATCH', ref(GW1), body)).toEqual({
       status,

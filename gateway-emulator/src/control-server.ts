@@ -13,9 +13,11 @@ import { logText, type Logger } from './logger';
 import { OriginPolicy } from './origin-policy';
 
 // A control request is a few settings; what it stores (a serial of any JSON, raw answer bytes)
-// must also be served back and serialised again, so it stays small and shallow.
+// must also be served back and serialised again, so it stays small and shallow. A text may still
+// hold the raw bytes of an oversized status document (16 KiB, as hex), which tests of the app feed.
 export const MAX_BODY_BYTES = 64 << 10;
-const BODY_LIMITS: JsonLimits = { depth: 16, items: 1024, members: 256, textChars: 4096 };
+export const MAX_TEXT_CHARS = 32 << 10;
+const BODY_LIMITS: JsonLimits = { depth: 16, items: 1024, members: 256, textChars: MAX_TEXT_CHARS };
 
 const METHODS = 'GET, POST, PUT, PATCH, DELETE';
 
