@@ -11,7 +11,6 @@ import { isEmailAddress, isValidPassword } from './cloud/input.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { createLogger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
-import { patchRouterLayer } from './router-compat.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
@@ -19,7 +18,6 @@ import { SERVER_ROOT, loadSettings, localServerUrl, type Settings } from './sett
 
 export const APP_NAME = 'Nimbrel Configurator';
 
-patchRouterLayer();
 
 export interface RunningBackend {
   /** For example http://127.0.0.1:1337/parse. */
