@@ -6,6 +6,7 @@ import {
   call,
   failureCode,
   login,
+  settings,
   startWorld,
   type TestWorld,
 } from './support.ts';
@@ -15,7 +16,13 @@ let world: TestWorld;
 
 beforeAll(async () => {
   world = await startWorld({
-    rateLimit: { windowMs: 60_000, login: 3, passwordReset: 2, functions: 4 },
+    rateLimit: {
+      ...settings.rateLimit,
+      windowMs: 60_000,
+      login: 3,
+      passwordReset: 2,
+      functions: 4,
+    },
   });
 });
 afterAll(() => world?.stop());
