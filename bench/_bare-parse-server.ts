@@ -26,8 +26,9 @@ async function main(): Promise<void> {
     masterKey: 'bench-bare-master-key',
     databaseURI: database.uri,
     serverURL: url,
-    // Its per-call info lines would cost it time that the backend does not spend.
+    // Quiet like the backend: its per-call log lines would cost it time the backend does not spend.
     silent: true,
+    logLevels: { cloudFunctionSuccess: 'silent', cloudFunctionError: 'silent' },
     cloud: (Parse: { Cloud: { define(name: string, fn: () => unknown): void } }) => {
       Parse.Cloud.define(functionName, () => ({ ok: true }));
     },

@@ -13,7 +13,7 @@ import { DEV_DEFAULTS } from '../server/src/dev-settings.ts';
 const CONCURRENT = 1000;
 const ADDRESSES = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 1}`);
 const WARM_UP_ROUNDS = 2;
-const ROUNDS = 7;
+const ROUNDS = 21;
 const GOAL = 0.9;
 const BARE_APP_ID = 'bench-bare';
 const BARE_FUNCTION = 'constant';
@@ -74,7 +74,8 @@ function post(target: Target, client: number): Promise<number> {
         method: 'POST',
         agent: target.agents[address],
         localAddress: ADDRESSES[address],
-        headers: { 'Content-Type': 'text/plain' },
+        // As the app's web view sends them: a local origin, which both servers allow.
+        headers: { 'Content-Type': 'text/plain', Origin: 'http://localhost' },
       },
       (res) => {
         res.resume();
@@ -193,9 +194,13 @@ async function main(): Promise<void> {
           .padStart(6)} calls/s  errors ${f.errors}`,
       );
     }
-    const ratio = figures[0]!.throughput / figures[1]!.throughput;
+    // Each backend round against the bare round that ran right after it, so that both meet the
+    // same load of the machine; the median of those ratios.
+    const [backendRounds, bareRounds] = targets.map((t) => measured.get(t)!);
+    const ratios = backendRounds!.map((r, i) => bareRounds![i]!.wallMs / r.wallMs);
+    const ratio = percentile(ratios, 50);
     console.log(
-      `throughput ratio backend / bare: ${ratio.toFixed(2)} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'not met'})`,
+      `throughput ratio backend / bare: median ${ratio.toFixed(2)} of ${ROUNDS} paired rounds (${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}); goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'not met'}`,
     );
     for (const target of targets) for (const agent of target.agents) agent.destroy();
   } finally {

@@ -1,6 +1,6 @@
 import './parse-env.ts';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import express, { type Request, type RequestHandler } from 'express';
@@ -15,7 +15,7 @@ import { createMailAdapter } from './mail.ts';
 import { revokeTokensOnPasswordChange } from './one-time-token.ts';
 import { ParseLogAdapter } from './parse-log-adapter.ts';
 import { SlidingWindowLimit, passwordResetRequests } from './password-reset.ts';
-import { masterKeyCheck, rateLimit } from './rate-limit.ts';
+import { limitsByRoute, masterKeyCheck, rateLimit } from './rate-limit.ts';
 import { jsonBody, type BodyLimits } from './request-body.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { sdk, setSdk, type Sdk } from './sdk.ts';
@@ -36,27 +36,43 @@ export interface RunningBackend {
 }
 
 const LOCALHOST_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const ALLOW_ORIGIN = 'access-control-allow-origin';
+
+/** The web origins that may call the API: the listed ones, and in development any local port. */
+function allowedOrigins(settings: Settings): (origin: string | undefined) => origin is string {
+  const listed = new Set(settings.corsOrigins);
+  return (origin): origin is string =>
+    origin !== undefined &&
+    (listed.has(origin) || (settings.allowLocalhostOrigins && LOCALHOST_ORIGIN.test(origin)));
+}
 
 /**
- * parse-server answers CORS with the request's origin when it is listed and with the first listed
- * origin otherwise (which the browser then refuses); in development any local port is let through
- * as well, by echoing its origin.
+ * CORS of the API. parse-server answers with the request's origin when it is listed and with the
+ * first listed origin otherwise (which the browser then refuses); origins allowed beyond its list
+ * (local ports) get their own origin back: in answers made before parse-server's (refusals of the
+ * limits and body checks) from here, in parse-server's through its responses' `setHeader`. That
+ * is set on the prototype of its app's responses, Express's place for such additions, rather than
+ * on each response, which would cost every request a change of the object's shape.
  */
-function cors(settings: Settings): RequestHandler {
+function cors(settings: Settings, parseApp: express.Express): RequestHandler {
+  const allowed = allowedOrigins(settings);
+  const response = parseApp.response as { setHeader: ServerResponse['setHeader'] };
+  const setHeader = response.setHeader;
+  response.setHeader = function (this: ServerResponse & { req: Request }, name, value) {
+    const origin = this.req.headers.origin;
+    if (
+      name.length === ALLOW_ORIGIN.length &&
+      name.toLowerCase() === ALLOW_ORIGIN &&
+      allowed(origin)
+    ) {
+      value = origin;
+    }
+    return setHeader.call(this, name, value);
+  };
   return (req, res, next) => {
     const origin = req.headers.origin;
-    res.vary('Origin');
-    if (
-      origin &&
-      (settings.corsOrigins.includes(origin) ||
-        (settings.allowLocalhostOrigins && LOCALHOST_ORIGIN.test(origin)))
-    ) {
-      const setHeader = res.setHeader.bind(res);
-      res.setHeader = (name, value) =>
-        setHeader(name, name.toLowerCase() === 'access-control-allow-origin' ? origin : value);
-      // Answers made before parse-server's own (the reset guard's refusal) must reach the app too.
-      setHeader('Access-Control-Allow-Origin', origin);
-    }
+    res.setHeader('Vary', 'Origin');
+    if (allowed(origin)) res.setHeader('Access-Control-Allow-Origin', origin);
     next();
   };
 }
@@ -67,7 +83,7 @@ function cors(settings: Settings): RequestHandler {
  */
 function downloadsOnly(): RequestHandler {
   return (req, res, next) => {
-    if (req.method === 'GET' || req.method === 'HEAD') {
+    if ((req.method === 'GET' || req.method === 'HEAD') && FILES.test(req.path)) {
       res.setHeader('Content-Disposition', 'attachment');
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
@@ -88,9 +104,23 @@ function apiBodyLimits(settings: Settings): (req: Request) => BodyLimits {
     isOperator(req) ? operator : /^\/functions\/uploadfile\/?$/i.test(req.path) ? upload : client;
 }
 
+const FILES = /^\/files(\/|$)/i;
+
 /** Everything under the mount path but the files, whose uploads are not JSON. */
 function exceptFiles(handler: RequestHandler): RequestHandler {
-  return (req, res, next) => (/^\/files(\/|$)/i.test(req.path) ? next() : handler(req, res, next));
+  return (req, res, next) => (FILES.test(req.path) ? next() : handler(req, res, next));
+}
+
+/** Handlers run one after the other, as one step of the app's router rather than one each. */
+function inSequence(...handlers: RequestHandler[]): RequestHandler {
+  return (req, res, next) => {
+    let index = 0;
+    const proceed = (error?: unknown) => {
+      if (error !== undefined || index === handlers.length) return next(error);
+      handlers[index++]!(req, res, proceed);
+    };
+    proceed();
+  };
 }
 
 /** One backend per embedded data folder: PGlite is not safe to open twice. */
@@ -294,14 +324,21 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     const isOperator = masterKeyCheck(settings.masterKey);
     const limit = (count: number, methods?: string[]) =>
       rateLimit({ windowMs: limits.windowMs, limit: count, methods, skip: isOperator });
-    app.use(mount, cors(settings));
-    app.use(`${mount}/files`, downloadsOnly());
-    app.use(`${mount}/login`, limit(limits.login, ['GET', 'POST']));
-    app.use(`${mount}/requestPasswordReset`, limit(limits.passwordReset));
-    app.use(`${mount}/functions`, limit(limits.functions));
-    // Before parse-server's own parsing, which has no bound on depth or member count.
-    app.use(mount, exceptFiles(jsonBody(apiBodyLimits(settings))));
-    app.use(mount, parse.app);
+    app.use(
+      mount,
+      inSequence(
+        cors(settings, parse.app),
+        downloadsOnly(),
+        limitsByRoute({
+          login: limit(limits.login, ['GET', 'POST']),
+          requestPasswordReset: limit(limits.passwordReset),
+          functions: limit(limits.functions),
+        }),
+        // Before parse-server's own parsing, which has no bound on depth or member count.
+        exceptFiles(jsonBody(apiBodyLimits(settings))),
+      ),
+      parse.app,
+    );
     // Routes of their own go here, before the last two handlers: a JSON 404, and the error
     // handler that answers every failure as JSON.
     app.use((_req, _res, next) => {

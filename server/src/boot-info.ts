@@ -11,6 +11,8 @@ interface Generation {
   loadedAt: number;
   system?: ReturnType<BootInfoSource['systemInfo']>;
   versions: Map<string, Promise<boolean>>;
+  /** Finished answers by platform and version, shared by every caller (they are frozen). */
+  answers: Map<string, BootInfo>;
 }
 
 /** Distinct versions remembered per generation; clients choose the versions they send. */
@@ -37,7 +39,7 @@ export class BootInfoCache {
   }
 
   #fresh(): Generation {
-    return { loadedAt: this.#now(), versions: new Map() };
+    return { loadedAt: this.#now(), versions: new Map(), answers: new Map() };
   }
 
   #current(): Generation {
@@ -76,17 +78,27 @@ export class BootInfoCache {
     });
   }
 
-  async bootInfo(version: string, platform: Platform): Promise<BootInfo> {
+  /** The answer of "getBootInfo"; at once when this generation has built it already. */
+  bootInfo(version: string, platform: Platform): BootInfo | Promise<BootInfo> {
+    const generation = this.#current();
+    return generation.answers.get(`${platform} ${version}`) ?? this.#build(version, platform);
+  }
+
+  async #build(version: string, platform: Platform): Promise<BootInfo> {
+    const generation = this.#current();
     const [system, enabled] = await Promise.all([
       this.systemInfo(),
       this.versionEnabled(version, platform),
     ]);
-    return {
-      systemInfo: {
+    const answer: BootInfo = Object.freeze({
+      systemInfo: Object.freeze({
         is_maintenance_enabled: system.maintenance,
-        constraints: { file_upload_max_size_bytes: system.uploadLimit },
-      },
-      versionInfo: { is_enabled: enabled },
-    };
+        constraints: Object.freeze({ file_upload_max_size_bytes: system.uploadLimit }),
+      }),
+      versionInfo: Object.freeze({ is_enabled: enabled }),
+    });
+    if (generation.answers.size >= MAX_VERSIONS) generation.answers.clear();
+    generation.answers.set(`${platform} ${version}`, answer);
+    return answer;
   }
 }

@@ -48,22 +48,22 @@ function refuse(message: string): never {
  * which refuses it.
  */
 export function checkJsonShape(text: string, limits: Pick<BodyLimits, 'maxDepth' | 'maxMembers'>) {
-  // For each open container: whether it is an array still waiting for its first element.
-  const awaitingFirst: boolean[] = [];
+  // For each open container: whether it is an array, and whether it still waits for its first
+  // element (an array's members are counted at their first character and at each comma).
   const arrays: boolean[] = [];
+  const awaitingFirst: boolean[] = [];
   let members = 0;
-  const count = () => {
-    if (++members > limits.maxMembers) {
-      refuse(`The request body holds more than ${limits.maxMembers} members.`);
-    }
-  };
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (isBlank(c)) continue;
     const depth = arrays.length;
-    if (depth > 0 && arrays[depth - 1] && awaitingFirst[depth - 1] && c !== CLOSE_ARRAY) {
+    let member = c === COLON || (c === COMMA && arrays[depth - 1] === true);
+    if (depth > 0 && awaitingFirst[depth - 1] && c !== CLOSE_ARRAY) {
       awaitingFirst[depth - 1] = false;
-      count();
+      member = true;
+    }
+    if (member && ++members > limits.maxMembers) {
+      refuse(`The request body holds more than ${limits.maxMembers} members.`);
     }
     if (c === QUOTE) {
       i = stringEnd(text, i);
@@ -76,8 +76,6 @@ export function checkJsonShape(text: string, limits: Pick<BodyLimits, 'maxDepth'
     } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
       arrays.pop();
       awaitingFirst.pop();
-    } else if (c === COLON || (c === COMMA && arrays[depth - 1])) {
-      count();
     }
   }
 }
