@@ -11,8 +11,10 @@ interface Generation {
   loadedAt: number;
   system?: ReturnType<BootInfoSource['systemInfo']>;
   versions: Map<string, Promise<boolean>>;
-  /** Finished answers by platform and version, shared by every caller (they are frozen). */
+  /** Answers by platform and version, shared by every caller (they are frozen). */
   answers: Map<string, BootInfo>;
+  /** Answers being built, shared by the callers that arrive meanwhile. */
+  building: Map<string, Promise<BootInfo>>;
 }
 
 /** Distinct versions remembered per generation; clients choose the versions they send. */
@@ -39,7 +41,7 @@ export class BootInfoCache {
   }
 
   #fresh(): Generation {
-    return { loadedAt: this.#now(), versions: new Map(), answers: new Map() };
+    return { loadedAt: this.#now(), versions: new Map(), answers: new Map(), building: new Map() };
   }
 
   #current(): Generation {
@@ -81,11 +83,24 @@ export class BootInfoCache {
   /** The answer of "getBootInfo"; at once when this generation has built it already. */
   bootInfo(version: string, platform: Platform): BootInfo | Promise<BootInfo> {
     const generation = this.#current();
-    return generation.answers.get(`${platform} ${version}`) ?? this.#build(version, platform);
+    const key = `${platform} ${version}`;
+    const known = generation.answers.get(key) ?? generation.building.get(key);
+    if (known) return known;
+    const building = this.#build(generation, key, version, platform);
+    generation.building.set(key, building);
+    void building.then(
+      () => generation.building.delete(key),
+      () => generation.building.delete(key),
+    );
+    return building;
   }
 
-  async #build(version: string, platform: Platform): Promise<BootInfo> {
-    const generation = this.#current();
+  async #build(
+    generation: Generation,
+    key: string,
+    version: string,
+    platform: Platform,
+  ): Promise<BootInfo> {
     const [system, enabled] = await Promise.all([
       this.systemInfo(),
       this.versionEnabled(version, platform),
@@ -98,7 +113,7 @@ export class BootInfoCache {
       versionInfo: Object.freeze({ is_enabled: enabled }),
     });
     if (generation.answers.size >= MAX_VERSIONS) generation.answers.clear();
-    generation.answers.set(`${platform} ${version}`, answer);
+    generation.answers.set(key, answer);
     return answer;
   }
 }
