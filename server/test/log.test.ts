@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_LOG_LINE, createLogger, escapeLogText } from '../src/log.ts';
+import { ParseLogAdapter } from '../src/parse-log-adapter.ts';
 
 describe('escapeLogText', () => {
   it.each([
@@ -45,5 +46,28 @@ describe('createLogger', () => {
     expect(lines).toEqual(['[backend] refused "a\\nb"', '[backend] failed']);
     createLogger('silent').error('never');
     expect(lines).toHaveLength(2);
+  });
+});
+
+describe('ParseLogAdapter', () => {
+  it('passes parse-server lines on escaped, with error codes but no stack or request', () => {
+    const lines: string[] = [];
+    const logger = {
+      info: (line: string) => lines.push(`info ${line}`),
+      warn: (line: string) => lines.push(`warn ${line}`),
+      error: (line: string) => lines.push(`error ${line}`),
+    };
+    const adapter = new ParseLogAdapter(logger);
+    const failure = Object.assign(new Error('Invalid session token'), { code: 209 });
+    adapter.log('error', 'Parse error: ', failure);
+    adapter.log('info', 'Request', { code: 141, body: { password: 'Secret-99x' } });
+    adapter.log('warn', 'odd\nline', { headers: { 'x-parse-session-token': 'r:abc' } });
+    adapter.log('verbose', 'REQUEST for [POST] /parse/login');
+    expect(lines).toEqual([
+      'error parse-server: Parse error:  Error 209: Invalid session token',
+      'info parse-server: Request (code 141)',
+      'warn parse-server: odd\nline',
+    ]);
+    expect(lines.join('\n')).not.toMatch(/Secret-99x|r:abc|\bat /);
   });
 });
