@@ -90,6 +90,14 @@ function isJsonBody(req: IncomingMessage): boolean {
   return type !== 'multipart/form-data' && type !== 'application/x-www-form-urlencoded';
 }
 
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)/i;
+
+/** JSON is Unicode; like express.json, a body declared in another character set is refused. */
+function hasUnicodeCharset(req: IncomingMessage): boolean {
+  const charset = CHARSET.exec(req.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+  return charset === undefined || charset.startsWith('utf-');
+}
+
 /**
  * Reads and parses a JSON body within the limits that `limitsFor` gives for the request, before
  * any other parser sees it: size first (while reading), then depth and member count, then the
@@ -107,6 +115,11 @@ export function jsonBody(limitsFor: (req: Request) => BodyLimits): RequestHandle
     return read;
   };
   return (req, res, next) => {
+    if (isJsonBody(req) && !hasUnicodeCharset(req)) {
+      return next(
+        new HttpRefusal(415, INVALID_JSON, 'The request body must be UTF-8.', 'body refused'),
+      );
+    }
     const limits = limitsFor(req);
     reader(limits.maxBytes)(req, res, (error?: unknown) => {
       if (error) return next(error);

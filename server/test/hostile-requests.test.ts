@@ -110,6 +110,17 @@ describe('bodies are bounded before parse-server reads them', () => {
     expect(answer.text).not.toContain('Secret-99x');
   });
 
+  it('refuses a body in a character set other than Unicode', async () => {
+    const answer = await post('functions/getBootInfo', envelope(), {
+      'Content-Type': 'text/plain; charset=latin1',
+    });
+    expect(answer).toMatchObject({ status: 415, json: { code: 107 } });
+    const utf8 = await post('functions/getBootInfo', envelope(), {
+      'Content-Type': 'application/json; charset="UTF-8"',
+    });
+    expect(utf8.status).toBe(200);
+  });
+
   it('reads a body of exactly the size limit, and stays up after all of the above', async () => {
     const answer = await post('functions/getBootInfo', padded(LIMIT));
     expect(answer.json).toEqual({ code: 141, error: 'Unknown member of the call: "pad".' });
