@@ -311,6 +311,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     };
     const parse = ParseServer(options as never);
     await parse.start();
+    (parse.app as express.Express).disable('x-powered-by');
     // parse-server closes the HTTP server itself; open keep-alive connections must not hold it up.
     (parse as unknown as { server: Server }).server = http;
     cleanups.push(async () => {

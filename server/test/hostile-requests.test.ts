@@ -273,6 +273,7 @@ describe('uploaded files', () => {
     expect(download.headers.get('content-disposition')).toBe('attachment');
     expect(download.headers.get('x-content-type-options')).toBe('nosniff');
     expect(download.headers.get('content-security-policy')).toContain('sandbox');
+    expect(download.headers.get('x-powered-by')).toBeNull();
   });
 
   it('keeps each user within the storage quota, exactly up to it', async () => {
