@@ -44,7 +44,10 @@ export async function startProcess(
   const deadline = Date.now() + (options.timeoutMs ?? 90_000);
   while (Date.now() < deadline) {
     if (exited !== null) {
-      throw new Error(`${name} exited with code ${exited}; see ${options.logFile}`);
+      // The log may go with its folder when the run is cleaned up: keep its end in the error.
+      await new Promise((resolve) => log.end(resolve));
+      const tail = readFileSync(options.logFile, 'utf8').split('\n').slice(-20).join('\n');
+      throw new Error(`${name} exited with code ${exited}; see ${options.logFile}:\n${tail}`);
     }
     try {
       const response = await fetch(options.readyUrl);

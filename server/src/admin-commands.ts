@@ -97,16 +97,14 @@ export async function addUser(connection: AdminConnection, user: NewUser): Promi
 }
 
 export async function revokeUser(connection: AdminConnection, email: string): Promise<string> {
-  const result = await callAdmin<{ email: string; sessions: number }>(
+  const result = await callAdmin<{ email: string; sessions: number; tokens: number }>(
     connection,
     AdminFunction.REVOKE_USER,
-    {
-      email,
-    },
+    { email },
   );
-  return result.sessions === 0
-    ? `${result.email} had no open session; nothing changed.`
-    : `Ended ${result.sessions} session(s) of ${result.email}; the next call with one of them is refused.`;
+  return result.sessions === 0 && result.tokens === 0
+    ? `${result.email} had no open session and no one-time token; nothing changed.`
+    : `Ended ${result.sessions} session(s) and revoked ${result.tokens} one-time token(s) of ${result.email}; the next call with one of those sessions is refused.`;
 }
 
 /** Reads a JSON file of device models (a list, or an object with `models`) and imports it. */

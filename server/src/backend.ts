@@ -1,19 +1,24 @@
 import './parse-env.ts';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import express, { type RequestHandler } from 'express';
+import express, { type Request, type RequestHandler } from 'express';
 import { FileSystemAdapter as FilesAdapterClass, ParseServer } from 'parse-server';
 import { registerAdminFunctions } from './cloud/admin-functions.ts';
 import { registerFunctions, type CloudContext } from './cloud/functions.ts';
-import { PASSWORD_RULE_TEXT, isEmailAddress, isValidPassword } from './cloud/input.ts';
+import { PASSWORD_RULE_TEXT, isValidPassword } from './cloud/input.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
+import { HttpRefusal, OBJECT_NOT_FOUND, jsonErrorHandler } from './error-handler.ts';
 import { createLogger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
-import { patchRouterLayer } from './router-compat.ts';
+import { revokeTokensOnPasswordChange } from './one-time-token.ts';
+import { ParseLogAdapter } from './parse-log-adapter.ts';
+import { SlidingWindowLimit, passwordResetRequests } from './password-reset.ts';
+import { limitsByRoute, masterKeyCheck, rateLimit } from './rate-limit.ts';
+import { jsonBody, type BodyLimits } from './request-body.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
-import { setSdk, type Sdk } from './sdk.ts';
+import { sdk, setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
 import { SERVER_ROOT, loadSettings, localServerUrl, type Settings } from './settings.ts';
 import {
@@ -22,8 +27,6 @@ import {
 } from './vpn/vpn-configuration-endpoint.ts';
 
 export const APP_NAME = 'Nimbrel Configurator';
-
-patchRouterLayer();
 
 export interface RunningBackend {
   /** For example http://127.0.0.1:1337/parse. */
@@ -39,43 +42,91 @@ export interface RunningBackend {
 }
 
 const LOCALHOST_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const ALLOW_ORIGIN = 'access-control-allow-origin';
+
+/** The web origins that may call the API: the listed ones, and in development any local port. */
+function allowedOrigins(settings: Settings): (origin: string | undefined) => origin is string {
+  const listed = new Set(settings.corsOrigins);
+  return (origin): origin is string =>
+    origin !== undefined &&
+    (listed.has(origin) || (settings.allowLocalhostOrigins && LOCALHOST_ORIGIN.test(origin)));
+}
 
 /**
- * parse-server answers CORS with the request's origin when it is listed and with the first listed
- * origin otherwise (which the browser then refuses); in development any local port is let through
- * as well, by echoing its origin.
+ * CORS of the API. parse-server answers with the request's origin when it is listed and with the
+ * first listed origin otherwise (which the browser then refuses); origins allowed beyond its list
+ * (local ports) get their own origin back: in answers made before parse-server's (refusals of the
+ * limits and body checks) from here, in parse-server's through its responses' `setHeader`. That
+ * is set on the prototype of its app's responses, Express's place for such additions, rather than
+ * on each response, which would cost every request a change of the object's shape.
  */
-function cors(settings: Settings): RequestHandler {
+function cors(settings: Settings, parseApp: express.Express): RequestHandler {
+  const allowed = allowedOrigins(settings);
+  const response = parseApp.response as { setHeader: ServerResponse['setHeader'] };
+  const setHeader = response.setHeader;
+  response.setHeader = function (this: ServerResponse & { req: Request }, name, value) {
+    const origin = this.req.headers.origin;
+    if (
+      name.length === ALLOW_ORIGIN.length &&
+      name.toLowerCase() === ALLOW_ORIGIN &&
+      allowed(origin)
+    ) {
+      value = origin;
+    }
+    return setHeader.call(this, name, value);
+  };
   return (req, res, next) => {
     const origin = req.headers.origin;
-    res.vary('Origin');
-    if (
-      origin &&
-      (settings.corsOrigins.includes(origin) ||
-        (settings.allowLocalhostOrigins && LOCALHOST_ORIGIN.test(origin)))
-    ) {
-      const setHeader = res.setHeader.bind(res);
-      res.setHeader = (name, value) =>
-        setHeader(name, name.toLowerCase() === 'access-control-allow-origin' ? origin : value);
-      // Answers made before parse-server's own (the reset guard's refusal) must reach the app too.
-      setHeader('Access-Control-Allow-Origin', origin);
-    }
+    res.setHeader('Vary', 'Origin');
+    if (allowed(origin)) res.setHeader('Access-Control-Allow-Origin', origin);
     next();
   };
 }
 
 /**
- * A reset request for something that is not an e-mail address is refused alike for everybody;
- * for any well-formed address parse-server answers the same, account or not.
+ * Uploaded files are served as downloads, never as pages: opened from the backend's origin, an
+ * HTML or SVG file would otherwise run its script there.
  */
-function passwordResetGuard(): RequestHandler[] {
-  return [
-    express.json({ type: () => true, limit: '16kb' }),
-    (req, res, next) => {
-      if (isEmailAddress((req.body as { email?: unknown } | undefined)?.email)) return next();
-      res.status(400).json({ code: 125, error: 'Invalid email address.' });
-    },
-  ];
+function downloadsOnly(): RequestHandler {
+  return (req, res, next) => {
+    if ((req.method === 'GET' || req.method === 'HEAD') && FILES.test(req.path)) {
+      res.setHeader('Content-Disposition', 'attachment');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+    }
+    next();
+  };
+}
+
+/** Body limits of the API's requests: one for clients, larger for uploads and the operator. */
+function apiBodyLimits(settings: Settings): (req: Request) => BodyLimits {
+  const { bodyBytes, uploadBodyBytes, maxDepth, maxMembers } = settings.requestLimits;
+  const client: BodyLimits = { maxBytes: bodyBytes, maxDepth, maxMembers };
+  const upload: BodyLimits = { ...client, maxBytes: uploadBodyBytes };
+  // The admin command sends catalogues and the like; its requests carry the master key.
+  const operator: BodyLimits = { ...upload, maxMembers: maxMembers * 100 };
+  const isOperator = masterKeyCheck(settings.masterKey);
+  return (req) =>
+    isOperator(req) ? operator : /^\/functions\/uploadfile\/?$/i.test(req.path) ? upload : client;
+}
+
+const FILES = /^\/files(\/|$)/i;
+
+/** Everything under the mount path but the files, whose uploads are not JSON. */
+function exceptFiles(handler: RequestHandler): RequestHandler {
+  return (req, res, next) => (FILES.test(req.path) ? next() : handler(req, res, next));
+}
+
+/** Handlers run one after the other, as one step of the app's router rather than one each. */
+function inSequence(...handlers: RequestHandler[]): RequestHandler {
+  return (req, res, next) => {
+    let index = 0;
+    const proceed = (error?: unknown) => {
+      if (error !== undefined || index === handlers.length) return next(error);
+      handlers[index++]!(req, res, proceed);
+    };
+    proceed();
+  };
 }
 
 /** One backend per embedded data folder: PGlite is not safe to open twice. */
@@ -170,15 +221,15 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       log,
     });
     cleanups.push(() => mail.close());
-    const context: CloudContext = { settings, log };
-    const limit = (requestPath: string, requestCount: number, requestMethods?: string[]) => ({
-      requestPath,
-      requestCount,
-      requestMethods,
-      requestTimeWindow: settings.rateLimit.windowMs,
-      // parse-server exempts 127.0.0.1 otherwise, and in development every client is local.
-      includeInternalRequests: true,
-      errorResponseMessage: 'Too many requests, please try again later.',
+    const resetMails = new SlidingWindowLimit(
+      settings.rateLimit.resetMailsPerAccount,
+      settings.rateLimit.resetMailWindowMs,
+    );
+    const context: CloudContext = { settings, log, resetMails };
+    const passwordResets = passwordResetRequests({
+      log,
+      mails: resetMails,
+      send: (email) => sdk().User.requestPasswordReset(email),
     });
 
     const options = {
@@ -194,6 +245,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       allowOrigin: settings.corsOrigins.length > 0 ? settings.corsOrigins : ['null'],
       cloud: (Parse: Sdk) => {
         setSdk(Parse);
+        revokeTokensOnPasswordChange(Parse);
         registerFunctions(Parse, context);
         registerAdminFunctions(Parse, context);
       },
@@ -212,6 +264,15 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       filesAdapter: filesAdapter(join(dataDir, 'files')),
       emailAdapter: mail,
       verifyUserEmails: false,
+      // Counts wrong passwords of log-ins and of "updateUserPassword" (which verifies the old one
+      // through parse-server), per account, whatever address they come from.
+      accountLockout: {
+        threshold: settings.accountLockout.threshold,
+        duration: settings.accountLockout.durationMinutes,
+        unlockOnPasswordReset: true,
+      },
+      maxUploadSize: `${settings.requestLimits.uploadBodyBytes}b`,
+      requestContextMiddleware: passwordResets.handler,
       // A new password, set by the user or through the reset link, ends all the user's sessions.
       revokeSessionOnPasswordReset: true,
       passwordPolicy: {
@@ -220,16 +281,14 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
         resetPasswordSuccessOnInvalidEmail: true,
         resetTokenValidityDuration: 60 * 60,
       },
-      rateLimit: [
-        limit('/login', settings.rateLimit.login, ['GET', 'POST']),
-        limit('/requestPasswordReset', settings.rateLimit.passwordReset),
-        limit('/functions/*name', settings.rateLimit.functions),
-      ],
       // parse-server's verbose levels log request headers and responses, session and one-time
       // tokens included, so it never goes past info.
       logLevel: ['error', 'warn'].includes(settings.logLevel) ? settings.logLevel : 'info',
       silent: settings.logLevel === 'silent',
       logsFolder: null,
+      loggerAdapter: new ParseLogAdapter(log),
+      // Parse errors go on to the backend's JSON error handler, which logs each in one line.
+      enableExpressErrorHandler: true,
       // These would log every call's params and results: passwords and one-time tokens.
       logLevels: {
         cloudFunctionSuccess: 'silent',
@@ -258,20 +317,45 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     };
     const parse = ParseServer(options as never);
     await parse.start();
+    (parse.app as express.Express).disable('x-powered-by');
     // parse-server closes the HTTP server itself; open keep-alive connections must not hold it up.
     (parse as unknown as { server: Server }).server = http;
     cleanups.push(async () => {
+      await passwordResets.idle();
       const shutdown = parse.handleShutdown();
       http.closeAllConnections();
       await shutdown;
     });
-    app.use(settings.mountPath, cors(settings));
-    app.post(`${settings.mountPath}/requestPasswordReset`, ...passwordResetGuard());
-    app.use(settings.mountPath, parse.app);
+    const mount = settings.mountPath;
+    const limits = settings.rateLimit;
+    const isOperator = masterKeyCheck(settings.masterKey);
+    const limit = (count: number, methods?: string[]) =>
+      rateLimit({ windowMs: limits.windowMs, limit: count, methods, skip: isOperator });
+    app.use(
+      mount,
+      inSequence(
+        cors(settings, parse.app),
+        downloadsOnly(),
+        limitsByRoute({
+          login: limit(limits.login, ['GET', 'POST']),
+          requestPasswordReset: limit(limits.passwordReset),
+          functions: limit(limits.functions),
+        }),
+        // Before parse-server's own parsing, which has no bound on depth or member count.
+        exceptFiles(jsonBody(apiBodyLimits(settings))),
+      ),
+      parse.app,
+    );
+    // Routes of their own go here, before the last two handlers: a JSON 404, and the error
+    // handler that answers every failure as JSON.
     app.use(
       VPN_CONFIGURATION_PATH,
       await vpnConfigurationEndpoint({ settings, log, parseServer: parse }),
     );
+    app.use((_req, _res, next) => {
+      next(new HttpRefusal(404, OBJECT_NOT_FOUND, 'Not found.', 'no such route'));
+    });
+    app.use(jsonErrorHandler(log));
 
     const seeded = await ensureSeed(settings);
     if (seeded.length > 0) log.info(`seeded ${seeded.join(', ')}`);

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { CLASS_NAMES } from './schema.ts';
-import { MASTER, sdk } from './sdk.ts';
+import { CLASS_NAMES, USER_FIELDS } from './schema.ts';
+import { MASTER, sdk, type Sdk } from './sdk.ts';
 
 /** 256 random bits, URL-safe so the token travels unchanged in JSON and links. */
 const TOKEN_BYTES = 32;
@@ -36,10 +36,60 @@ async function dropExpiredTokens(now: Date): Promise<void> {
   if (expired.length > 0) await Parse.Object.destroyAll(expired, MASTER);
 }
 
+/** Deletes every token issued to the user; returns how many there were. */
+export async function deleteOneTimeTokens(userId: string): Promise<number> {
+  const Parse = sdk();
+  let deleted = 0;
+  for (;;) {
+    const batch = await new Parse.Query(CLASS_NAMES.ONE_TIME_TOKEN)
+      .equalTo('user', Parse.User.createWithoutData(userId))
+      .limit(500)
+      .find(MASTER);
+    if (batch.length === 0) return deleted;
+    await Parse.Object.destroyAll(batch, MASTER);
+    deleted += batch.length;
+  }
+}
+
+/**
+ * Revokes the tokens of a user whose access has been revoked ("user revoke"): deletes them, and
+ * marks the moment, so that a token issued before it never redeems even where a delete missed it.
+ */
+export async function revokeOneTimeTokens(userId: string, now = new Date()): Promise<number> {
+  const Parse = sdk();
+  const user = Parse.User.createWithoutData(userId);
+  user.set(USER_FIELDS.TOKENS_REVOKED_AT, now);
+  await user.save(null, MASTER);
+  return deleteOneTimeTokens(userId);
+}
+
+interface SaveRequest {
+  object: InstanceType<Sdk['User']>;
+  original?: unknown;
+  context: Record<string, unknown>;
+}
+
+/**
+ * A new password, however it is set (profile completion, "updateUserPassword", the reset link, the
+ * operator), revokes the user's tokens as "user revoke" does: they were handed to whoever held
+ * the account before.
+ */
+export function revokeTokensOnPasswordChange(Parse: Sdk): void {
+  Parse.Cloud.beforeSave(Parse.User, (request: SaveRequest) => {
+    if (!request.original || !request.object.dirty('password')) return;
+    request.object.set(USER_FIELDS.TOKENS_REVOKED_AT, new Date());
+    request.context.passwordChanged = true;
+  });
+  Parse.Cloud.afterSave(Parse.User, async (request: SaveRequest) => {
+    if (request.context.passwordChanged === true) await deleteOneTimeTokens(request.object.id!);
+  });
+}
+
 /**
  * Redeems a token: gives the id of the user it was issued to, or null when the token is unknown,
- * expired or already used. A token is used up by deleting its record; of two concurrent
- * redemptions only the one whose delete succeeds gets the user.
+ * expired or already used, when its user no longer exists, or when the user's tokens were revoked
+ * after it was issued. A token is used up by deleting its record; of two concurrent redemptions
+ * only the one whose delete succeeds gets the user.
  */
 export async function redeemOneTimeToken(token: string, now = new Date()): Promise<string | null> {
   if (typeof token !== 'string' || token === '' || token.length > 256) return null;
@@ -56,5 +106,13 @@ export async function redeemOneTimeToken(token: string, now = new Date()): Promi
     if ((error as { code?: number }).code === Parse.Error.OBJECT_NOT_FOUND) return null;
     throw error;
   }
-  return expiresAt.getTime() > now.getTime() ? userId : null;
+  if (expiresAt.getTime() <= now.getTime()) return null;
+  const user = await new Parse.Query(Parse.User)
+    .equalTo('objectId', userId)
+    .select(USER_FIELDS.TOKENS_REVOKED_AT)
+    .first(MASTER);
+  if (!user) return null;
+  const revokedAt = user.get(USER_FIELDS.TOKENS_REVOKED_AT) as Date | undefined;
+  if (revokedAt instanceof Date && record.createdAt!.getTime() <= revokedAt.getTime()) return null;
+  return userId;
 }

@@ -33,6 +33,12 @@ export const CLASS_NAMES = {
 
 const C = CLASS_NAMES;
 
+/** Fields of users that the backend keeps for itself. */
+export const USER_FIELDS = {
+  /** When the user's one-time tokens were last revoked (revoke, new password); older ones are void. */
+  TOKENS_REVOKED_AT: 'tokens_revoked_at',
+} as const;
+
 export const SCHEMA_DEFINITIONS = [
   {
     className: C.USER,
@@ -41,6 +47,7 @@ export const SCHEMA_DEFINITIONS = [
       surname: { type: 'String' },
       phone: { type: 'String' },
       is_pending: { type: 'Boolean' },
+      [USER_FIELDS.TOKENS_REVOKED_AT]: { type: 'Date' },
     },
     classLevelPermissions: { ...CLOSED, get: { requiresAuthentication: true } },
   },

@@ -20,6 +20,24 @@ export interface RateLimitSettings {
   login: number;
   passwordReset: number;
   functions: number;
+  /** Password-reset mails per address and per `resetMailWindowMs`, whoever asks for them. */
+  resetMailsPerAccount: number;
+  resetMailWindowMs: number;
+}
+
+/** Bounds of request bodies, checked before anything parses them. */
+export interface RequestLimitSettings {
+  bodyBytes: number;
+  /** For "uploadFile" and the master key's requests, which carry files. */
+  uploadBodyBytes: number;
+  maxDepth: number;
+  maxMembers: number;
+}
+
+/** Wrong passwords (log-ins and "updateUserPassword") before an account is locked, and for how long. */
+export interface AccountLockoutSettings {
+  threshold: number;
+  durationMinutes: number;
 }
 
 export interface Settings {
@@ -41,6 +59,10 @@ export interface Settings {
   demoInstallerPassword: string;
   demoPendingPassword: string;
   rateLimit: RateLimitSettings;
+  requestLimits: RequestLimitSettings;
+  accountLockout: AccountLockoutSettings;
+  /** Bytes of uploaded files one user may keep. */
+  userStorageQuotaBytes: number;
   oneTimeTokenTtlSeconds: number;
   corsOrigins: string[];
   /** Also accept any http://localhost:* and http://127.0.0.1:* origin. */
@@ -57,12 +79,22 @@ function text(env: Env, name: string): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number): number {
+function integer(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be an integer of at least ${min}`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(
+      max === Number.MAX_SAFE_INTEGER
+        ? `${name} must be an integer of at least ${min}`
+        : `${name} must be an integer from ${min} to ${max}`,
+    );
   }
   return value;
 }
@@ -120,7 +152,21 @@ export function loadSettings(env: Env = process.env): Settings {
       login: integer(env, 'RATE_LIMIT_LOGIN', 120, 1),
       passwordReset: integer(env, 'RATE_LIMIT_PASSWORD_RESET', 30, 1),
       functions: integer(env, 'RATE_LIMIT_FUNCTIONS', 1200, 1),
+      resetMailsPerAccount: integer(env, 'RATE_LIMIT_RESET_MAILS_PER_ACCOUNT', 3, 1),
+      resetMailWindowMs: integer(env, 'RATE_LIMIT_RESET_MAIL_WINDOW_MS', 60 * 60_000, 1),
     },
+    requestLimits: {
+      bodyBytes: integer(env, 'REQUEST_BODY_LIMIT_BYTES', 64 * 1024, 1024),
+      uploadBodyBytes: integer(env, 'UPLOAD_BODY_LIMIT_BYTES', 20 * 1024 * 1024, 1024),
+      maxDepth: integer(env, 'REQUEST_BODY_MAX_DEPTH', 20, 4),
+      maxMembers: integer(env, 'REQUEST_BODY_MAX_MEMBERS', 1000, 16),
+    },
+    // parse-server's own bounds: 1 to 999 attempts, up to 99 999 minutes.
+    accountLockout: {
+      threshold: integer(env, 'ACCOUNT_LOCKOUT_THRESHOLD', 5, 1, 999),
+      durationMinutes: integer(env, 'ACCOUNT_LOCKOUT_DURATION_MINUTES', 15, 1, 99_999),
+    },
+    userStorageQuotaBytes: integer(env, 'USER_STORAGE_QUOTA_BYTES', 100 * 1024 * 1024, 0),
     oneTimeTokenTtlSeconds: integer(env, 'ONE_TIME_TOKEN_TTL_SECONDS', 600, 1),
     corsOrigins: list(env, 'CORS_ORIGINS', DEV_DEFAULTS.corsOrigins),
     allowLocalhostOrigins: flag(env, 'CORS_ALLOW_LOCALHOST', true),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminConnection } from '../src/admin-commands.ts';
+import { redeemOneTimeToken } from '../src/one-time-token.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import {
   INSTALLER,
@@ -255,23 +256,31 @@ describe('users', () => {
     expect(text).not.toContain(args[4]);
   });
 
-  it('revokes every session of a user: the next function call gets 209', async () => {
+  it('revokes every session and one-time token of a user: the next call gets 209', async () => {
     const phone = await login(INSTALLER, 'phone');
     const tablet = await login(INSTALLER, 'tablet');
-    expect(await call('getUserRole', { version: '3.0.6', platform: 'web' }, phone)).toEqual({
-      name: 'DEFAULT',
-    });
+    const { token } = await call('getOneTimeToken', null, phone);
 
     expect(await admin(['user', 'revoke', INSTALLER.username])).toEqual({
       code: 0,
-      text: `Ended 2 session(s) of ${INSTALLER.username}; the next call with one of them is refused.`,
+      text: `Ended 2 session(s) and revoked 1 one-time token(s) of ${INSTALLER.username}; the next call with one of those sessions is refused.`,
     });
     for (const session of [phone, tablet]) {
       expect(
         await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session)),
       ).toBe(209);
     }
-    expect(await login(INSTALLER, 'phone')).toMatch(/^r:/);
+    expect(await redeemOneTimeToken(token)).toBeNull();
+
+    // A new log-in gets tokens again, and revoking nothing says so.
+    const again = await login(INSTALLER, 'phone');
+    const fresh = await call('getOneTimeToken', null, again);
+    expect(await redeemOneTimeToken(fresh.token)).toBe((await Parse.User.me(again)).id);
+    await admin(['user', 'revoke', INSTALLER.username]);
+    expect(await admin(['user', 'revoke', INSTALLER.username])).toEqual({
+      code: 0,
+      text: `${INSTALLER.username} had no open session and no one-time token; nothing changed.`,
+    });
   });
 
   it('says so when the user to revoke does not exist', async () => {

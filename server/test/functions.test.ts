@@ -110,7 +110,7 @@ describe('the call envelope', () => {
     [
       'an unknown member',
       { version: '3.0.6', platform: 'web', params: null, admin: true },
-      /Unknown member of the call: admin/,
+      /Unknown member of the call: "admin"\./,
     ],
   ])('refuses %s', async (_case, envelope, message) => {
     await expect(Parse.Cloud.run('getBootInfo', envelope)).rejects.toMatchObject({
@@ -132,8 +132,8 @@ describe('the call envelope', () => {
       { username: PENDING.username, password: 12345678, name: 'Ada', surname: 'Neri' },
       /params.password must be a text/,
     ],
-    ['updateUser', { is_pending: false }, /Unknown member of params: is_pending/],
-    ['updateUser', { name: 'Ada', email: 'x@y.z' }, /Unknown member of params: email/],
+    ['updateUser', { is_pending: false }, /Unknown member of params: "is_pending"\./],
+    ['updateUser', { name: 'Ada', email: 'x@y.z' }, /Unknown member of params: "email"\./],
     ['updateUser', {}, /must hold name, surname or phone/],
     ['updateUserPassword', { old_password: INSTALLER.password }, /params.new_password is missing/],
     [
@@ -500,6 +500,29 @@ describe('one-time tokens', () => {
     expect(await redeemOneTimeToken(token)).toBe(me.id);
     expect(await redeemOneTimeToken(token)).toBeNull();
     expect(await redeemOneTimeToken('not-a-token')).toBeNull();
+  });
+
+  it('does not redeem a token issued before a password change', async () => {
+    const { username, password, session } = await newAccount(false);
+    const { token } = await call('getOneTimeToken', null, session);
+    await call(
+      'updateUserPassword',
+      { old_password: password, new_password: 'Changed123' },
+      session,
+    );
+    expect(await redeemOneTimeToken(token)).toBeNull();
+    // Tokens issued under the new password redeem as usual.
+    const again = await login({ username, password: 'Changed123' });
+    const fresh = await call('getOneTimeToken', null, again);
+    expect(await redeemOneTimeToken(fresh.token)).toBe((await Parse.User.me(again)).id);
+  });
+
+  it('does not redeem a token whose user is gone', async () => {
+    const { session } = await newAccount(false);
+    const { token } = await call('getOneTimeToken', null, session);
+    const me = await Parse.User.me(session);
+    await rest(world.backend, 'DELETE', `users/${me.id}`, undefined, MASTER_HEADERS);
+    expect(await redeemOneTimeToken(token)).toBeNull();
   });
 
   it('does not redeem a token after its expiry', async () => {

@@ -6,6 +6,7 @@ import {
   call,
   failureCode,
   login,
+  settings,
   startWorld,
   type TestWorld,
 } from './support.ts';
@@ -15,7 +16,13 @@ let world: TestWorld;
 
 beforeAll(async () => {
   world = await startWorld({
-    rateLimit: { windowMs: 60_000, login: 3, passwordReset: 2, functions: 4 },
+    rateLimit: {
+      ...settings.rateLimit,
+      windowMs: 60_000,
+      login: 3,
+      passwordReset: 2,
+      functions: 4,
+    },
   });
 });
 afterAll(() => world?.stop());
@@ -39,6 +46,12 @@ describe('rate limits per client address', () => {
   it('stop cloud function calls past the limit, but not the admin command', async () => {
     for (let i = 0; i < 4; i++) await call('getBootInfo', null);
     expect(await failureCode(call('getBootInfo', null))).toBe(LIMITED);
+    const refused = await fetch(`${world.backend.serverUrl}/functions/getBootInfo`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': world.backend.appId },
+    });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await setMaintenance(world.admin, true)).toBe('Maintenance is now on.');
   });
 });

@@ -1,7 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addUser } from '../src/admin-commands.ts';
+import { redeemOneTimeToken } from '../src/one-time-token.ts';
 import { SCHEMA_DEFINITIONS } from '../src/schema.ts';
 import {
   INSTALLER,
@@ -9,55 +8,27 @@ import {
   Parse,
   call,
   failureCode,
+  captureLogs,
   login,
+  nextMail,
+  outbox as outboxOf,
   rest,
   settings,
   startWorld,
   type TestWorld,
 } from './support.ts';
 
+const outbox = () => outboxOf(world.backend);
+
 const MASTER_HEADERS = { 'X-Parse-Master-Key': settings.masterKey };
 
 let world: TestWorld;
 let installer: string;
 /** Everything the backend logs while this file runs (kept off the test output). */
-const logged: string[] = [];
-
-function captureLogs(): void {
-  const capture = (chunk: unknown) => {
-    logged.push(String(chunk));
-    return true;
-  };
-  // parse-server's logger writes to the console's own streams, ours through console methods.
-  const streams = console as unknown as {
-    _stdout: NodeJS.WriteStream;
-    _stderr: NodeJS.WriteStream;
-  };
-  for (const stream of new Set([
-    process.stdout,
-    process.stderr,
-    streams._stdout,
-    streams._stderr,
-  ])) {
-    vi.spyOn(stream, 'write').mockImplementation(capture);
-  }
-  for (const method of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, method).mockImplementation(
-      (...args: unknown[]) => void logged.push(args.join(' ')),
-    );
-  }
-}
-
-function outbox(): string[] {
-  try {
-    return readdirSync(world.backend.outboxDir).sort();
-  } catch {
-    return [];
-  }
-}
+let logged: string[];
 
 beforeAll(async () => {
-  captureLogs();
+  logged = captureLogs();
   // Logged at the default level, so the leak test below sees what a developer's console sees.
   world = await startWorld({ logLevel: 'info' });
   installer = await login(INSTALLER);
@@ -179,9 +150,7 @@ describe('password reset', () => {
   it('mails a link to an existing account and answers an unknown address the same way', async () => {
     const before = outbox();
     await Parse.User.requestPasswordReset(INSTALLER.username);
-    const written = outbox().filter((name) => !before.includes(name));
-    expect(written).toHaveLength(1);
-    const mail = readFileSync(join(world.backend.outboxDir, written[0]!), 'utf8');
+    const mail = await nextMail(world.backend, before);
     expect(mail).toContain(`To: ${INSTALLER.username}`);
     expect(mail).toMatch(/Subject: .+/);
     expect(mail).toContain(
@@ -195,7 +164,7 @@ describe('password reset', () => {
       email: 'nobody@nimbrel.test',
     });
     expect(unknown).toEqual(known);
-    expect(outbox()).toHaveLength(before.length + 2);
+    await vi.waitFor(() => expect(outbox()).toHaveLength(before.length + 2));
   });
 
   it.each(['a@b.co', "o'neil+tag@sub.example.it"])(
@@ -236,15 +205,13 @@ describe('password reset', () => {
       surname: 'Verdi',
     });
     const session = await login({ username: email, password: 'Forgot123' });
+    const [kept, revoked] = await Promise.all([
+      call('getOneTimeToken', null, session),
+      call('getOneTimeToken', null, session),
+    ]);
     const before = outbox();
     await Parse.User.requestPasswordReset(email);
-    const mail = readFileSync(
-      join(
-        world.backend.outboxDir,
-        outbox().find((n) => !before.includes(n))!,
-      ),
-      'utf8',
-    );
+    const mail = await nextMail(world.backend, before);
     const link = new URL(mail.match(/https?:\/\/\S+/)![0]);
 
     const weak = await fetch(link.origin + link.pathname, {
@@ -256,6 +223,8 @@ describe('password reset', () => {
       body: new URLSearchParams({ token: link.searchParams.get('token')!, new_password: 'weak' }),
     });
     expect(weak.status).toBe(400);
+    // A refused new password changes nothing, the one-time tokens included.
+    expect(await redeemOneTimeToken(kept.token)).toBe((await Parse.User.me(session)).id);
     const reset = await fetch(link.origin + link.pathname, {
       method: 'POST',
       headers: {
@@ -272,6 +241,7 @@ describe('password reset', () => {
     expect(
       await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session)),
     ).toBe(209);
+    expect(await redeemOneTimeToken(revoked.token)).toBeNull();
   });
 });
 
@@ -318,13 +288,7 @@ describe('logs', () => {
     const { token } = await call('getOneTimeToken', null, again);
     const before = outbox();
     await Parse.User.requestPasswordReset(email);
-    const mail = readFileSync(
-      join(
-        world.backend.outboxDir,
-        outbox().find((n) => !before.includes(n))!,
-      ),
-      'utf8',
-    );
+    const mail = await nextMail(world.backend, before);
     const resetToken = new URL(mail.match(/https?:\/\/\S+/)![0]).searchParams.get('token')!;
 
     const log = logged.slice(from).join('\n');

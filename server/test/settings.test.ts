@@ -36,6 +36,11 @@ describe('loadSettings', () => {
       RATE_LIMIT_LOGIN: '5',
       CORS_ORIGINS: 'https://a.example, https://b.example',
       CORS_ALLOW_LOCALHOST: 'false',
+      ACCOUNT_LOCKOUT_THRESHOLD: '999',
+      ACCOUNT_LOCKOUT_DURATION_MINUTES: '1',
+      REQUEST_BODY_LIMIT_BYTES: '1024',
+      RATE_LIMIT_RESET_MAILS_PER_ACCOUNT: '1',
+      USER_STORAGE_QUOTA_BYTES: '0',
     });
     expect(settings).toMatchObject({
       appId: 'app',
@@ -48,7 +53,10 @@ describe('loadSettings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       allowLocalhostOrigins: false,
     });
-    expect(settings.rateLimit.login).toBe(5);
+    expect(settings.rateLimit).toMatchObject({ login: 5, resetMailsPerAccount: 1 });
+    expect(settings.accountLockout).toEqual({ threshold: 999, durationMinutes: 1 });
+    expect(settings.requestLimits.bodyBytes).toBe(1024);
+    expect(settings.userStorageQuotaBytes).toBe(0);
     expect(localServerUrl(settings, 4000)).toBe('http://127.0.0.1:4000/api');
   });
 
@@ -57,6 +65,15 @@ describe('loadSettings', () => {
     [{ RATE_LIMIT_FUNCTIONS: '0' }, /RATE_LIMIT_FUNCTIONS must be an integer of at least 1/],
     [{ SMTP_HOST: 'smtp.example', SMTP_SECURE: 'maybe' }, /SMTP_SECURE must be true or false/],
     [{ BACKEND_MOUNT_PATH: '/' }, /must not be the root/],
+    [
+      { ACCOUNT_LOCKOUT_THRESHOLD: '1000' },
+      /ACCOUNT_LOCKOUT_THRESHOLD must be an integer from 1 to 999/,
+    ],
+    [{ ACCOUNT_LOCKOUT_DURATION_MINUTES: '0' }, /from 1 to 99999/],
+    [
+      { REQUEST_BODY_LIMIT_BYTES: '1023' },
+      /REQUEST_BODY_LIMIT_BYTES must be an integer of at least 1024/,
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

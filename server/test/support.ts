@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Parse from 'parse/node';
+import { vi } from 'vitest';
 import { adminConnection, type AdminConnection } from '../src/admin-commands.ts';
 import { startBackend, type RunningBackend } from '../src/backend.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -94,4 +95,58 @@ export async function rest(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/**
+ * Keeps everything the backend logs from now on (off the test output) in the returned list.
+ * parse-server's logger writes to the console's own streams, the backend's through its methods.
+ */
+export function captureLogs(): string[] {
+  const logged: string[] = [];
+  const capture = (chunk: unknown) => {
+    logged.push(String(chunk));
+    return true;
+  };
+  const streams = console as unknown as {
+    _stdout: NodeJS.WriteStream;
+    _stderr: NodeJS.WriteStream;
+  };
+  for (const stream of new Set([
+    process.stdout,
+    process.stderr,
+    streams._stdout,
+    streams._stderr,
+  ])) {
+    vi.spyOn(stream, 'write').mockImplementation(capture);
+  }
+  for (const method of ['log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, method).mockImplementation(
+      (...args: unknown[]) => void logged.push(args.join(' ')),
+    );
+  }
+  return logged;
+}
+
+export function outbox(backend: RunningBackend): string[] {
+  try {
+    return readdirSync(backend.outboxDir).sort();
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The text of the mail that lands in the outbox after `before` was listed. Reset mails are sent
+ * after the request has been answered, so this waits for it.
+ */
+export async function nextMail(backend: RunningBackend, before: string[]): Promise<string> {
+  const name = await vi.waitFor(
+    () => {
+      const added = outbox(backend).find((n) => !before.includes(n));
+      if (!added) throw new Error('no new mail in the outbox yet');
+      return added;
+    },
+    { timeout: 10_000, interval: 20 },
+  );
+  return readFileSync(join(backend.outboxDir, name), 'utf8');
 }

@@ -1,4 +1,5 @@
 import { PLATFORMS, type Platform } from '@nimbrel/contracts';
+import { revokeOneTimeTokens } from '../one-time-token.ts';
 import { CLASS_NAMES } from '../schema.ts';
 import { MASTER, type Sdk } from '../sdk.ts';
 import { CatalogueError, checkModels } from '../modbus-catalogue.ts';
@@ -51,7 +52,10 @@ function optionalStr(raw: Record<string, unknown>, key: string): string | undefi
   return raw[key] === undefined ? undefined : str(raw, key);
 }
 
-export function registerAdminFunctions(Parse: Sdk, { settings, log }: CloudContext): void {
+export function registerAdminFunctions(
+  Parse: Sdk,
+  { settings, log, resetMails }: CloudContext,
+): void {
   function define(name: string, handler: (raw: Record<string, unknown>) => Promise<unknown>): void {
     Parse.Cloud.define(
       name,
@@ -145,8 +149,9 @@ export function registerAdminFunctions(Parse: Sdk, { settings, log }: CloudConte
       .limit(1000)
       .find(MASTER);
     await Parse.Object.destroyAll(sessions, MASTER);
-    log.info(`${sessions.length} session(s) of ${email} revoked`);
-    return { email, sessions: sessions.length };
+    const tokens = await revokeOneTimeTokens(user.id!);
+    log.info(`${sessions.length} session(s) and ${tokens} one-time token(s) of ${email} revoked`);
+    return { email, sessions: sessions.length, tokens };
   });
 
   define(AdminFunction.IMPORT_MODBUS_MODELS, async (raw) => {
@@ -166,6 +171,7 @@ export function registerAdminFunctions(Parse: Sdk, { settings, log }: CloudConte
 
   define(AdminFunction.RESET, async () => {
     await resetData(settings);
+    resetMails.clear();
     log.info('data reset to the demo seed');
     return { reset: true };
   });

@@ -1,4 +1,5 @@
-import { CloudFunction, type BootInfo, type ModbusDeviceModel } from '@nimbrel/contracts';
+import { CloudFunction, type ModbusDeviceModel } from '@nimbrel/contracts';
+import { BootInfoCache } from '../boot-info.ts';
 import type { Logger } from '../log.ts';
 import { issueOneTimeToken } from '../one-time-token.ts';
 import { CLASS_NAMES } from '../schema.ts';
@@ -19,6 +20,7 @@ import {
   textParams,
   type Envelope,
 } from './input.ts';
+import { KeyedQueue, checkFileName, isBase64 } from './user-files.ts';
 
 type User = InstanceType<Sdk['User']>;
 type ParseObject = InstanceType<Sdk['Object']>;
@@ -26,14 +28,23 @@ type ParseObject = InstanceType<Sdk['Object']>;
 export interface CloudContext {
   settings: Settings;
   log: Logger;
+  /** Password-reset mails per address; a reset of the data forgets them. */
+  resetMails: { clear(): void };
 }
+
+/** How long the boot information may be answered from memory without a look at the database. */
+export const BOOT_INFO_MAX_AGE_MS = 1000;
 
 interface Call {
   envelope: Envelope;
   user: User | undefined;
 }
 
-/** Turns anything a function throws into a Parse error; unexpected failures are logged, not shown. */
+/**
+ * Turns anything a function throws into a Parse error. Refusals are logged once, with the rest of
+ * the failed request, by the JSON error handler; unexpected failures are logged here with their
+ * stack, and the client learns only that the function failed.
+ */
 export function toParseError(
   Parse: Sdk,
   error: unknown,
@@ -41,15 +52,9 @@ export function toParseError(
   userId: string | undefined,
   log: Logger,
 ) {
+  if (error instanceof Refusal) return new Parse.Error(error.code, error.message);
+  if (error instanceof Parse.Error) return error;
   const who = userId ? `user ${userId}` : 'no user';
-  if (error instanceof Refusal) {
-    log.info(`${name} refused (${who}): ${error.message}`);
-    return new Parse.Error(error.code, error.message);
-  }
-  if (error instanceof Parse.Error) {
-    log.warn(`${name} failed (${who}): ${error.code} ${error.message}`);
-    return error;
-  }
   log.error(`${name} failed (${who}): ${(error as Error)?.stack ?? String(error)}`);
   return new Parse.Error(Parse.Error.INTERNAL_SERVER_ERROR, `${name} failed on the server.`);
 }
@@ -82,29 +87,44 @@ async function savePassword(user: User, password: string): Promise<void> {
   await user.save(null, MASTER);
 }
 
-async function systemInfo() {
-  const Parse = sdk();
-  return new Parse.Query(CLASS_NAMES.SYSTEM_INFO).first(MASTER);
+/** The boot information as stored: the system information and the version entries. */
+function storedBootInfo(Parse: Sdk) {
+  return {
+    async systemInfo() {
+      const info = await new Parse.Query(CLASS_NAMES.SYSTEM_INFO).first(MASTER);
+      const limit = info?.get('file_upload_max_size_bytes');
+      return {
+        maintenance: info?.get('is_maintenance_enabled') === true,
+        uploadLimit: typeof limit === 'number' ? limit : DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES,
+      };
+    },
+    async versionEnabled(version: string, platform: string) {
+      const entry = await new Parse.Query(CLASS_NAMES.APP_VERSION)
+        .equalTo('version', version)
+        .equalTo('platform', platform)
+        .first(MASTER);
+      return entry ? entry.get('is_enabled') !== false : true;
+    },
+  };
 }
 
-async function uploadLimit(): Promise<number> {
-  const limit = (await systemInfo())?.get('file_upload_max_size_bytes');
-  return typeof limit === 'number' ? limit : DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES;
+/** Bytes of the files the user keeps now. */
+async function storedBytes(Parse: Sdk, owner: User): Promise<number> {
+  let total = 0;
+  let skip = 0;
+  for (;;) {
+    const page = await new Parse.Query(CLASS_NAMES.USER_FILE)
+      .equalTo('owner', owner)
+      .select('size')
+      .skip(skip)
+      .limit(1000)
+      .find(MASTER);
+    for (const record of page) total += Number(record.get('size')) || 0;
+    if (page.length < 1000) return total;
+    skip += page.length;
+  }
 }
 
-const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9@. ~_-]{0,127}$/;
-// Types a browser would run as active content when opened from the backend's origin.
-const ACTIVE_CONTENT = /\.(x?s?html?|xht|svgz?|xml|xslt?|xsd|rng|rdf|owl|mathml|js|mjs)$/i;
-// A plain character test: a grouped pattern overflows the regex stack on files of some megabytes.
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function isBase64(text: string): boolean {
-  return (
-    text.length % 4 === 0 &&
-    BASE64_CHARS.test(text) &&
-    Buffer.from(text, 'base64').toString('base64') === text
-  );
-}
 const OBJECT_ID = /^[A-Za-z0-9]{1,32}$/;
 
 function modelRecord(record: ParseObject): ModbusDeviceModel {
@@ -118,6 +138,14 @@ function modelRecord(record: ParseObject): ModbusDeviceModel {
 }
 
 export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): void {
+  const boot = new BootInfoCache(storedBootInfo(Parse), BOOT_INFO_MAX_AGE_MS);
+  // Master-key writes (the admin command, the REST API) pass these triggers as well.
+  for (const className of [CLASS_NAMES.SYSTEM_INFO, CLASS_NAMES.APP_VERSION]) {
+    Parse.Cloud.afterSave(className, () => boot.invalidate());
+    Parse.Cloud.afterDelete(className, () => boot.invalidate());
+  }
+  const uploads = new KeyedQueue();
+
   function define(name: CloudFunction, handler: (call: Call) => Promise<unknown>): void {
     Parse.Cloud.define(name, async (request) => {
       try {
@@ -131,23 +159,7 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
 
   define(CloudFunction.GET_BOOT_INFO, async ({ envelope }) => {
     noParams(envelope.params);
-    const info = await systemInfo();
-    const version = await new Parse.Query(CLASS_NAMES.APP_VERSION)
-      .equalTo('version', envelope.version)
-      .equalTo('platform', envelope.platform)
-      .first(MASTER);
-    const limit = info?.get('file_upload_max_size_bytes');
-    const bootInfo: BootInfo = {
-      systemInfo: {
-        is_maintenance_enabled: info?.get('is_maintenance_enabled') === true,
-        constraints: {
-          file_upload_max_size_bytes:
-            typeof limit === 'number' ? limit : DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES,
-        },
-      },
-      versionInfo: { is_enabled: version ? version.get('is_enabled') !== false : true },
-    };
-    return bootInfo;
+    return boot.bootInfo(envelope.version, envelope.platform);
   });
 
   define(CloudFunction.GET_USER_ROLE, async ({ envelope, user }) => {
@@ -209,29 +221,32 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
 
   define(CloudFunction.UPLOAD_FILE, async ({ envelope, user }) => {
     const params = textParams(envelope.params, ['filename', 'base64']);
-    if (!FILE_NAME.test(params.filename)) {
-      throw badInput(
-        'params.filename may hold letters, digits, blanks and @ . ~ _ - (at most 128).',
-      );
-    }
-    if (ACTIVE_CONTENT.test(params.filename))
-      throw badInput('Files of this type are not accepted.');
+    const name = checkFileName(params.filename);
     if (params.base64 === '' || !isBase64(params.base64)) {
       throw badInput('params.base64 must be the file content in Base64.');
     }
     const owner = await signedUp(user);
     const size = Buffer.byteLength(params.base64, 'base64');
-    const limit = await uploadLimit();
-    if (size > limit)
-      throw new Refusal(OBJECT_TOO_LARGE, `The file is larger than ${limit} bytes.`);
+    const { uploadLimit } = await boot.systemInfo();
+    if (size > uploadLimit)
+      throw new Refusal(OBJECT_TOO_LARGE, `The file is larger than ${uploadLimit} bytes.`);
 
-    const file = new Parse.File(params.filename, { base64: params.base64 });
-    await file.save(MASTER);
-    const record = new Parse.Object(CLASS_NAMES.USER_FILE);
-    record.set({ owner, file, name: params.filename, size });
-    record.setACL(new Parse.ACL());
-    await record.save(null, MASTER);
-    return { objectId: record.id, name: params.filename, url: file.url() };
+    return uploads.run(owner.id!, async () => {
+      const quota = settings.userStorageQuotaBytes;
+      if ((await storedBytes(Parse, owner)) + size > quota) {
+        throw new Refusal(
+          OBJECT_TOO_LARGE,
+          `Your files would take more than ${quota} bytes; delete some before uploading more.`,
+        );
+      }
+      const file = new Parse.File(name, { base64: params.base64 });
+      await file.save(MASTER);
+      const record = new Parse.Object(CLASS_NAMES.USER_FILE);
+      record.set({ owner, file, name, size });
+      record.setACL(new Parse.ACL());
+      await record.save(null, MASTER);
+      return { objectId: record.id, name, url: file.url() };
+    });
   });
 
   define(CloudFunction.DELETE_FILE, async ({ envelope, user }) => {

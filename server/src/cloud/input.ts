@@ -43,11 +43,35 @@ export function isRecord(value: unknown): value is Record_ {
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/;
 
+/** Unknown members named in a refusal; the rest are counted. Names are cut to this length too. */
+export const NAMED_UNKNOWN_MEMBERS = 3;
+const MEMBER_NAME_LENGTH = 40;
+
+function quoted(name: string): string {
+  return JSON.stringify(
+    name.length > MEMBER_NAME_LENGTH ? `${name.slice(0, MEMBER_NAME_LENGTH)}…` : name,
+  );
+}
+
+/** Refuses a record holding members other than the known ones, naming only the first few. */
+function refuseUnknownMembers(record: Record_, known: ReadonlySet<string>, where: string): void {
+  let unknown = 0;
+  const named: string[] = [];
+  for (const key in record) {
+    if (!Object.hasOwn(record, key) || known.has(key)) continue;
+    if (++unknown <= NAMED_UNKNOWN_MEMBERS) named.push(quoted(key));
+  }
+  if (unknown === 0) return;
+  const more = unknown > named.length ? ` and ${unknown - named.length} more` : '';
+  throw badInput(`Unknown member of ${where}: ${named.join(', ')}${more}.`);
+}
+
+const ENVELOPE_MEMBERS = new Set(['version', 'platform', 'params']);
+
 /** Reads the `{ version, platform, params }` record every cloud call carries. */
 export function readEnvelope(raw: unknown): Envelope {
   if (!isRecord(raw)) throw badInput('The call must carry a version, a platform and params.');
-  const extra = Object.keys(raw).filter((key) => !['version', 'platform', 'params'].includes(key));
-  if (extra.length > 0) throw badInput(`Unknown member of the call: ${extra.join(', ')}.`);
+  refuseUnknownMembers(raw, ENVELOPE_MEMBERS, 'the call');
   const { version, platform } = raw;
   if (typeof version !== 'string') throw badInput('version must be a text.');
   if (!VERSION.test(version)) throw badInput('version is not a valid version text.');
@@ -74,8 +98,7 @@ export function textParams<K extends string, O extends string = never>(
 ): Record<K, string> & Partial<Record<O, string>> {
   if (!isRecord(params)) throw badInput('params must be a record.');
   const known = new Set<string>([...required, ...optional]);
-  const extra = Object.keys(params).filter((key) => !known.has(key));
-  if (extra.length > 0) throw badInput(`Unknown member of params: ${extra.join(', ')}.`);
+  refuseUnknownMembers(params, known, 'params');
   for (const key of required) {
     if (!(key in params)) throw badInput(`params.${key} is missing.`);
   }

@@ -1,0 +1,110 @@
+import type { RequestHandler } from 'express';
+import { isEmailAddress } from './cloud/input.ts';
+import type { Logger } from './log.ts';
+
+/**
+ * At most `limit` events per key within a sliding window, for a bounded number of keys (the
+ * least recently used one is forgotten first).
+ */
+export class SlidingWindowLimit {
+  readonly #limit: number;
+  readonly #windowMs: number;
+  readonly #maxKeys: number;
+  readonly #now: () => number;
+  readonly #events = new Map<string, number[]>();
+
+  constructor(limit: number, windowMs: number, maxKeys = 10_000, now: () => number = Date.now) {
+    this.#limit = limit;
+    this.#windowMs = windowMs;
+    this.#maxKeys = maxKeys;
+    this.#now = now;
+  }
+
+  /** Counts an event for the key; false when the key has had its share of the window. */
+  take(key: string): boolean {
+    const now = this.#now();
+    const recent = (this.#events.get(key) ?? []).filter((at) => now - at < this.#windowMs);
+    this.#events.delete(key);
+    if (recent.length >= this.#limit) {
+      this.#events.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.#events.set(key, recent);
+    if (this.#events.size > this.#maxKeys) {
+      this.#events.delete(this.#events.keys().next().value!);
+    }
+    return true;
+  }
+
+  clear(): void {
+    this.#events.clear();
+  }
+}
+
+export const INVALID_EMAIL_ADDRESS = 125;
+
+function isResetRequest(method: string, path: string): boolean {
+  // Express matches routes regardless of case and trailing slashes; so must this.
+  return method === 'POST' && path.toLowerCase().replace(/\/+$/, '') === '/requestpasswordreset';
+}
+
+export interface PasswordResetOptions {
+  log: Logger;
+  /** Mails per address; counted for every well-formed address, account or not. */
+  mails: SlidingWindowLimit;
+  /** Looks the address up and mails the link (parse-server's own reset, in process). */
+  send(email: string): Promise<unknown>;
+}
+
+export interface PasswordResetRequests {
+  handler: RequestHandler;
+  /** Settles once every reset under way has been mailed (or has failed). */
+  idle(): Promise<void>;
+}
+
+/**
+ * Password-reset requests, answered before anything is looked up or mailed: the answer is the
+ * same, and as fast, for an address with an account and one without. A text that is not an
+ * e-mail address is refused alike for everybody. The handler runs inside parse-server (after its
+ * key check, route allow list and session), as its request context middleware.
+ */
+export function passwordResetRequests({
+  log,
+  mails,
+  send,
+}: PasswordResetOptions): PasswordResetRequests {
+  const underWay = new Set<Promise<void>>();
+  const deliver = async (email: string) => {
+    if (!mails.take(email.toLowerCase())) {
+      log.info('password-reset mail not sent: that address has had its share of mails for now');
+      return;
+    }
+    try {
+      await send(email);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      log.warn(`password-reset mail failed${typeof code === 'number' ? ` (code ${code})` : ''}`);
+    }
+  };
+  const handler: RequestHandler = (req, res, next) => {
+    if (!isResetRequest(req.method, req.path)) return next();
+    const email = (req.body as { email?: unknown } | undefined)?.email;
+    if (!isEmailAddress(email)) {
+      res.status(400).json({ code: INVALID_EMAIL_ADDRESS, error: 'Invalid email address.' });
+      return;
+    }
+    res.status(200).json({});
+    const delivery = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      deliver(email),
+    );
+    underWay.add(delivery);
+    void delivery.finally(() => underWay.delete(delivery));
+  };
+  return {
+    handler,
+    idle: async () => {
+      while (underWay.size > 0) await Promise.all(underWay);
+    },
+  };
+}
