@@ -1,12 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  ActionSheetButton,
-  ActionSheetController,
-  AlertController,
-  AlertInput,
-  PopoverController,
-  ToastController,
-} from '@ionic/angular';
+import type { ActionSheetButton, AlertInput } from '@ionic/angular';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { PopoverController } from '@ionic/angular/popover-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { StatusBarPort } from '../platform/status-bar-port';
@@ -14,7 +11,8 @@ import { AppService } from '../shell/app-service';
 import { NavigationService } from '../shell/navigation-service';
 import { Layout, layoutFor } from '../shell/route';
 import { FILE_KIND_EXTENSIONS, FileKind } from './file-kind';
-import { MessagePopover } from './message-popover';
+import { LazyModule } from '../shell/lazy-module';
+import { LazyOverlayController } from './lazy-overlay-controller';
 import { StringUtils } from './string-utils';
 import { ToastColor, ToastParameter } from './toast-color';
 
@@ -30,10 +28,27 @@ interface TrackedOverlay {
 /** User feedback: alerts, toasts, popovers and the status bar, with texts from the catalogue. */
 @Injectable({ providedIn: 'root' })
 export class UiService {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly popovers = inject(PopoverController);
-  private readonly actionSheets = inject(ActionSheetController);
+  // Overlays stay out of the first download. Alerts, toasts and the message popover are fetched
+  // at once all the same: they must show when the network has gone. Nothing shows action sheets.
+  private readonly alerts = new LazyOverlayController<AlertController>(
+    () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+    { fetchAhead: true },
+  );
+  private readonly toasts = new LazyOverlayController<ToastController>(
+    () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+    { fetchAhead: true },
+  );
+  private readonly actionSheets = new LazyOverlayController<ActionSheetController>(
+    () => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+    { fetchAhead: false },
+  );
+  private readonly popovers = new LazyOverlayController<PopoverController>(
+    () => import('@ionic/angular/popover-controller').then((m) => m.PopoverController),
+    { fetchAhead: true },
+  );
+  private readonly messagePopover = new LazyModule(() =>
+    import('./message-popover').then((m) => m.MessagePopover),
+  );
   private readonly translate = inject(TranslateService);
   private readonly statusBar = inject(StatusBarPort);
   private readonly navigation = inject(NavigationService);
@@ -43,6 +58,10 @@ export class UiService {
   private waitGeneration = 0;
   private networkErrorAlert: TrackedOverlay | null = null;
   private toast: TrackedOverlay | null = null;
+
+  constructor() {
+    this.messagePopover.prefetch();
+  }
 
   /** The frame for the location shown; read inside a reactive context it follows navigation. */
   layout(): Layout {
@@ -249,7 +268,7 @@ export class UiService {
   /** Opens the titled message popover. Unlike the other operations, a failure reaches the caller. */
   async showCustomAlert(title: string, message: string): Promise<void> {
     const popover = await this.popovers.create({
-      component: MessagePopover,
+      component: await this.messagePopover.get(),
       componentProps: { title, message },
       cssClass: 'message-popover',
     });

@@ -1,7 +1,6 @@
 import { Provider } from '@angular/core';
 import { AppInfoPort } from './app-info-port';
 import { BackendClientPort } from './backend-client-port';
-import { createBleCentral } from './ble-central-factory';
 import { BleCentralPort } from './ble-central-port';
 import { CapacitorAppInfo } from './capacitor-app-info';
 import { CapacitorClipboard } from './capacitor-clipboard';
@@ -13,6 +12,7 @@ import { CapacitorStatusBar } from './capacitor-status-bar';
 import { ClipboardPort } from './clipboard-port';
 import { DeviceInfoPort } from './device-info-port';
 import { KeyboardPort } from './keyboard-port';
+import { LazyBleCentral } from './lazy-ble-central';
 import { NetworkPort } from './network-port';
 import { ParseBackendClient } from './parse-backend-client';
 import { PreferencesPort } from './preferences-port';
@@ -20,6 +20,9 @@ import { platformSessionStore } from './session-store';
 import { StatusBarPort } from './status-bar-port';
 import { StoreOpenerPort } from './store-opener-port';
 import { SystemStoreOpener } from './system-store-opener';
+
+// Read when the bundle starts: the app navigates away from the address it was opened with.
+const startQuery = globalThis.location?.search ?? '';
 
 /** The one place where each port gets the adapter that serves it in the app. */
 export function providePlatform(): Provider[] {
@@ -32,8 +35,15 @@ export function providePlatform(): Provider[] {
     { provide: KeyboardPort, useFactory: () => new CapacitorKeyboard() },
     { provide: ClipboardPort, useFactory: () => new CapacitorClipboard() },
     { provide: StoreOpenerPort, useFactory: () => new SystemStoreOpener() },
-    // The device plugin, or in development builds possibly the simulated link (the factory file).
-    { provide: BleCentralPort, useFactory: () => createBleCentral() },
+    // The device plugin, or in development builds possibly the simulated link (the factory file),
+    // fetched when the home screen first uses it.
+    {
+      provide: BleCentralPort,
+      useFactory: () =>
+        new LazyBleCentral(() =>
+          import('./ble-central-factory').then((m) => m.createBleCentral(startQuery)),
+        ),
+    },
     {
       provide: BackendClientPort,
       useFactory: () => new ParseBackendClient(platformSessionStore()),
