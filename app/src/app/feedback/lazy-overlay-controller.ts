@@ -7,14 +7,13 @@ interface OverlayCreator {
 }
 
 /**
- * An Ionic overlay controller whose module is fetched on its own: the module defines the
- * overlay's element, which the boot screen does not need. Controllers that feedback may need at
- * any moment are fetched ahead, right away, so that they work when the network has gone.
+ * An Ionic overlay controller whose module is fetched on its own, on first use or `prefetch`:
+ * the module defines the overlay's element, which the boot screen does not need.
  */
 export class LazyOverlayController<C extends OverlayCreator> {
   private readonly controller: LazyModule<C>;
 
-  constructor(load: () => Promise<Type<C>>, options: { fetchAhead: boolean }) {
+  constructor(load: () => Promise<Type<C>>) {
     const injector = inject(EnvironmentInjector);
     this.controller = new LazyModule(async () => {
       const token = await load();
@@ -22,9 +21,10 @@ export class LazyOverlayController<C extends OverlayCreator> {
       // the components they show are created in.
       return injector.get(token, null) ?? createEnvironmentInjector([token], injector).get(token);
     });
-    if (options.fetchAhead) {
-      this.controller.prefetch();
-    }
+  }
+
+  prefetch(): void {
+    this.controller.prefetch();
   }
 
   create(options: Parameters<C['create']>[0]): ReturnType<C['create']> {

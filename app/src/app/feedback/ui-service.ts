@@ -1,9 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import type { ActionSheetButton, AlertInput } from '@ionic/angular';
-import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { PopoverController } from '@ionic/angular/popover-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { StatusBarPort } from '../platform/status-bar-port';
@@ -12,6 +8,7 @@ import { NavigationService } from '../shell/navigation-service';
 import { Layout, layoutFor } from '../shell/route';
 import { FILE_KIND_EXTENSIONS, FileKind } from './file-kind';
 import { LazyModule } from '../shell/lazy-module';
+import { FEEDBACK_MODULES } from './feedback-modules';
 import { LazyOverlayController } from './lazy-overlay-controller';
 import { StringUtils } from './string-utils';
 import { ToastColor, ToastParameter } from './toast-color';
@@ -28,27 +25,14 @@ interface TrackedOverlay {
 /** User feedback: alerts, toasts, popovers and the status bar, with texts from the catalogue. */
 @Injectable({ providedIn: 'root' })
 export class UiService {
-  // Overlays stay out of the first download. Alerts, toasts and the message popover are fetched
-  // at once all the same: they must show when the network has gone. Nothing shows action sheets.
-  private readonly alerts = new LazyOverlayController<AlertController>(
-    () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
-    { fetchAhead: true },
-  );
-  private readonly toasts = new LazyOverlayController<ToastController>(
-    () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
-    { fetchAhead: true },
-  );
-  private readonly actionSheets = new LazyOverlayController<ActionSheetController>(
-    () => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
-    { fetchAhead: false },
-  );
-  private readonly popovers = new LazyOverlayController<PopoverController>(
-    () => import('@ionic/angular/popover-controller').then((m) => m.PopoverController),
-    { fetchAhead: true },
-  );
-  private readonly messagePopover = new LazyModule(() =>
-    import('./message-popover').then((m) => m.MessagePopover),
-  );
+  // Overlays stay out of the first download; `prefetch` fetches those that feedback may need at
+  // any moment, so that they still show once the network has gone.
+  private readonly modules = inject(FEEDBACK_MODULES);
+  private readonly alerts = new LazyOverlayController(this.modules.alertController);
+  private readonly toasts = new LazyOverlayController(this.modules.toastController);
+  private readonly popovers = new LazyOverlayController(this.modules.popoverController);
+  private readonly actionSheets = new LazyOverlayController(this.modules.actionSheetController);
+  private readonly messagePopover = new LazyModule(this.modules.messagePopover);
   private readonly translate = inject(TranslateService);
   private readonly statusBar = inject(StatusBarPort);
   private readonly navigation = inject(NavigationService);
@@ -59,7 +43,11 @@ export class UiService {
   private networkErrorAlert: TrackedOverlay | null = null;
   private toast: TrackedOverlay | null = null;
 
-  constructor() {
+  /** Fetches the alerts, toasts and the message popover ahead of their first use. */
+  prefetch(): void {
+    this.alerts.prefetch();
+    this.toasts.prefetch();
+    this.popovers.prefetch();
     this.messagePopover.prefetch();
   }
 

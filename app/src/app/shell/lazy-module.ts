@@ -5,14 +5,26 @@
  */
 export class LazyModule<T> {
   private loading: Promise<T> | null = null;
+  private done = false;
 
   constructor(private readonly load: () => Promise<T>) {}
 
+  /** True once a load has succeeded. */
+  get loaded(): boolean {
+    return this.done;
+  }
+
   get(): Promise<T> {
-    this.loading ??= this.load().catch((error: unknown) => {
-      this.loading = null;
-      throw error;
-    });
+    this.loading ??= this.load().then(
+      (value) => {
+        this.done = true;
+        return value;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
     return this.loading;
   }
 
