@@ -29,16 +29,14 @@ import { NetworkService } from './network-service';
  * where it cannot tell idle time).
  */
 function afterPaintWhenIdle(task: () => void): void {
-  // A task posted from a frame callback runs after that frame's paint.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(() => task());
-      } else {
-        task();
-      }
-    }),
-  );
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => task()) : task();
+  if (typeof requestAnimationFrame === 'function') {
+    // A task posted from a frame callback runs after that frame's paint.
+    requestAnimationFrame(() => setTimeout(whenIdle));
+  } else {
+    setTimeout(whenIdle);
+  }
 }
 
 @Component({
@@ -74,6 +72,8 @@ export class AppRoot {
   private readonly translate = inject(TranslateService);
   private readonly document = inject(DOCUMENT);
 
+  private readonly destroyed = new AbortController();
+
   /** The start-up sequence under way, so that a second network return starts no second one. */
   private startup: Promise<void> | null = null;
 
@@ -86,6 +86,7 @@ export class AppRoot {
     this.translate.use('it');
 
     const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => this.destroyed.abort());
     this.network.onNetworkStatusChange
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((status) => void this.onNetworkStatusChange(status));
@@ -150,7 +151,7 @@ export class AppRoot {
           this.ui.prefetch();
           this.backend.prefetch();
         }),
-      { capture: true, once: true },
+      { capture: true, once: true, signal: this.destroyed.signal },
     );
   }
 
