@@ -14,7 +14,8 @@ import { startProcess, stopProcess } from '../e2e/support/processes';
 import { serveStatic } from '../e2e/support/static-server';
 import { buildApp, buildBlankApp, root } from './_builds.mjs';
 
-const RUNS = 7;
+// At least 7; BOOT_RUNS asks for more on a busy machine.
+const RUNS = Math.max(7, Number(process.env['BOOT_RUNS'] ?? 7));
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const backendPort = Number(process.env['BACKEND_PORT'] ?? 1337);

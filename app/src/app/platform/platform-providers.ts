@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { AppInfoPort } from './app-info-port';
 import { BackendClientPort } from './backend-client-port';
 import { BleCentralPort } from './ble-central-port';
@@ -20,18 +21,34 @@ import { platformSessionStore } from './session-store';
 import { StatusBarPort } from './status-bar-port';
 import { StoreOpenerPort } from './store-opener-port';
 import { SystemStoreOpener } from './system-store-opener';
+import { WebAppInfo, WebDeviceInfo } from './web-app-info';
+import { WebNetwork } from './web-network';
+import { WebPreferences } from './web-preferences';
+import { WebStatusBar } from './web-status-bar';
 
 // Read when the bundle starts: the app navigates away from the address it was opened with.
 const startQuery = globalThis.location?.search ?? '';
 
 /** The one place where each port gets the adapter that serves it in the app. */
 export function providePlatform(): Provider[] {
+  // In a browser, the plugins read at start are served by the browser directly: each plugin
+  // would first fetch its web implementation, one after the other, on the start's path.
+  const web = Capacitor.getPlatform() === 'web';
   return [
-    { provide: AppInfoPort, useFactory: () => new CapacitorAppInfo() },
-    { provide: DeviceInfoPort, useFactory: () => new CapacitorDeviceInfo() },
-    { provide: NetworkPort, useFactory: () => new CapacitorNetwork() },
-    { provide: PreferencesPort, useFactory: () => new CapacitorPreferences() },
-    { provide: StatusBarPort, useFactory: () => new CapacitorStatusBar() },
+    { provide: AppInfoPort, useFactory: () => (web ? new WebAppInfo() : new CapacitorAppInfo()) },
+    {
+      provide: DeviceInfoPort,
+      useFactory: () => (web ? new WebDeviceInfo() : new CapacitorDeviceInfo()),
+    },
+    { provide: NetworkPort, useFactory: () => (web ? new WebNetwork() : new CapacitorNetwork()) },
+    {
+      provide: PreferencesPort,
+      useFactory: () => (web ? new WebPreferences() : new CapacitorPreferences()),
+    },
+    {
+      provide: StatusBarPort,
+      useFactory: () => (web ? new WebStatusBar() : new CapacitorStatusBar()),
+    },
     { provide: KeyboardPort, useFactory: () => new CapacitorKeyboard() },
     { provide: ClipboardPort, useFactory: () => new CapacitorClipboard() },
     { provide: StoreOpenerPort, useFactory: () => new SystemStoreOpener() },
