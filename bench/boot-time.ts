@@ -3,15 +3,13 @@
 // loaded fresh (new browser context: empty cache and storage) in Chromium at a 4x CPU slowdown
 // and a phone-sized viewport; the development backend runs as `npm start` starts it. Prints the
 // medians in milliseconds from navigation start, and the difference.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startProcess, stopProcess } from '../e2e/support/processes';
-import { serveStatic } from '../e2e/support/static-server';
 import { buildApp, buildBlankApp, root } from './_builds.mjs';
 
 // At least 7; BOOT_RUNS asks for more on a busy machine.
@@ -20,6 +18,7 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const backendPort = Number(process.env['BACKEND_PORT'] ?? 1337);
 const backendUrl = `http://127.0.0.1:${backendPort}/parse`;
+const tsx = join(root, 'node_modules/.bin/tsx');
 
 // Page-side checks, as source text so that nothing of this file's compilation reaches the page.
 // A page counts once it is shown (Ionic has made it visible) and its parts have rendered, with
@@ -75,10 +74,11 @@ async function load(browser: Browser, url: string, checks: Record<string, string
     await page.addInitScript({ content: recorder(checks) });
     await page.goto(url);
     const names = JSON.stringify(Object.keys(checks));
+    // Polled now and then: the marks are taken in the page, and a busy driver slows it down.
     await page.waitForFunction(
       `${names}.every((name) => name in (window.__bootMarks ?? {}))`,
       undefined,
-      { timeout: 60_000 },
+      { timeout: 60_000, polling: 250 },
     );
     const marks = (await page.evaluate('window.__bootMarks')) as Marks;
     const bootInfo = (await page.evaluate(
@@ -109,9 +109,21 @@ function summary(loads: Marks[], name: string): { median: number; text: string }
   return { median: mid, text: `${String(Math.round(mid)).padStart(6)} ms   (${range})` };
 }
 
-async function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = await serveStatic(join(dir, 'browser'), 0);
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+/** Serves a build from a process of its own, which the browser's driving cannot hold up. */
+function serve(dir: string): Promise<{ server: ChildProcess; url: string }> {
+  const server = spawn(tsx, [join(root, 'bench/_serve.ts'), join(dir, 'browser')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    server.once('exit', (code) => reject(new Error(`the static server stopped (${code})`)));
+    server.stdout!.on('data', (chunk: Buffer) => {
+      const port = /listening (\d+)/.exec(chunk.toString())?.[1];
+      if (port) {
+        resolve({ server, url: `http://127.0.0.1:${port}/` });
+      }
+    });
+  });
 }
 
 async function main(): Promise<void> {
@@ -124,16 +136,11 @@ async function main(): Promise<void> {
   const blankDir = buildBlankApp();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-'));
-  const backend = await startProcess(
-    'backend',
-    join(root, 'node_modules/.bin/tsx'),
-    ['server/src/main.ts'],
-    {
-      env: { BACKEND_PORT: String(backendPort), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-      readyUrl: `${backendUrl}/health`,
-      logFile: join(dataDir, 'backend.log'),
-    },
-  );
+  const backend = await startProcess('backend', tsx, ['server/src/main.ts'], {
+    env: { BACKEND_PORT: String(backendPort), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    readyUrl: `${backendUrl}/health`,
+    logFile: join(dataDir, 'backend.log'),
+  });
   const app = await serve(appDir);
   const blank = await serve(blankDir);
   const browser = await chromium.launch({
@@ -174,8 +181,8 @@ async function main(): Promise<void> {
     console.log(`difference: ${difference >= 0 ? '+' : ''}${difference} ms`);
   } finally {
     await browser.close();
-    await new Promise((resolve) => app.server.close(resolve));
-    await new Promise((resolve) => blank.server.close(resolve));
+    app.server.kill();
+    blank.server.kill();
     const stopped = new Promise((resolve) => backend.once('exit', resolve));
     stopProcess(backend);
     await stopped;
