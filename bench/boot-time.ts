@@ -114,6 +114,8 @@ function serve(dir: string): Promise<{ server: ChildProcess; url: string }> {
   const server = spawn(tsx, [join(root, 'bench/_serve.ts'), join(dir, 'browser')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
+    // Its own process group, which stopProcess ends whole (tsx runs the server in a child).
+    detached: true,
   });
   return new Promise((resolve, reject) => {
     server.once('exit', (code) => reject(new Error(`the static server stopped (${code})`)));
@@ -181,8 +183,8 @@ async function main(): Promise<void> {
     console.log(`difference: ${difference >= 0 ? '+' : ''}${difference} ms`);
   } finally {
     await browser.close();
-    app.server.kill();
-    blank.server.kill();
+    stopProcess(app.server);
+    stopProcess(blank.server);
     const stopped = new Promise((resolve) => backend.once('exit', resolve));
     stopProcess(backend);
     await stopped;
