@@ -27,6 +27,37 @@ module.exports = tseslint.config(
       '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // The first download: esbuild keeps in the main chunk whatever the main chunk can reach.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                'Import each component or controller from its own entry point (@ionic/angular/ion-button, @ionic/angular/alert-controller): the barrel brings every component into the first download.',
+              allowTypeImports: true,
+            },
+            ...[
+              'ion-input',
+              'ion-textarea',
+              'ion-select',
+              'ion-checkbox',
+              'ion-toggle',
+              'ion-radio-group',
+              'ion-range',
+              'ion-searchbar',
+              'ion-segment',
+              'ion-datetime',
+              'ion-input-otp',
+            ].map((component) => ({
+              name: `@ionic/angular/${component}`,
+              message:
+                "Ionic's form components share a value accessor that every Ionic import reaches, which puts @angular/forms into the first download: bind fields with IonInputControl (feedback/ion-input-control.ts) or a directive like it.",
+            })),
+          ],
+        },
+      ],
     },
   },
   {

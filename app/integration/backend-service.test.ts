@@ -199,6 +199,28 @@ describe('BackendService against the development backend', () => {
     expect(app.constraints?.file_upload_max_size_bytes).toBeGreaterThan(0);
   });
 
+  it('gets the same boot information from the start-up request sent before the SDK as through it', async () => {
+    const envelope = { version: '3.0.6', platform: 'web', params: null };
+    const client = async () => {
+      const made = new ParseBackendClient(new BrowserSessionStore(localStorage));
+      await made.configure(
+        `http://127.0.0.1:${PORT}/parse`,
+        'nimbrel-dev',
+        'nimbrel-dev-client-key',
+      );
+      return made;
+    };
+    const early = await client();
+    const beforeSdk = await early.run('getBootInfo', envelope);
+
+    const late = await client();
+    // A log-in and log-out leave the SDK loaded and nobody logged in.
+    await late.logIn(SIGNED_UP.username, SIGNED_UP.password);
+    await late.logOut();
+    expect(await late.run('getBootInfo', envelope)).toEqual(beforeSdk);
+    expect(beforeSdk).toMatchObject({ systemInfo: { is_maintenance_enabled: false } });
+  });
+
   it('raises the system-check events when the admin command switches maintenance and version', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

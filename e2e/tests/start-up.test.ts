@@ -95,6 +95,8 @@ test.describe('start-up', () => {
   }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
+    // Once the login screen is up, the app fetches what it needs later; that is no reload.
+    await page.waitForLoadState('networkidle');
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
 

@@ -3,16 +3,15 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { BACKEND_SETTINGS } from './backend/backend-settings';
 import { VPN_SETTINGS } from './backend/vpn-settings';
+import { CatalogueLoader } from './feedback/catalogue-loader';
 import { providePlatform } from './platform/platform-providers';
 import { appRoutes } from './shell/app-routes';
+import { provideIonic } from './shell/ionic-providers';
 import { STORE_IDS } from './shell/store-ids';
 
 export const appConfig: ApplicationConfig = {
@@ -23,10 +22,9 @@ export const appConfig: ApplicationConfig = {
     // never navigated to.
     provideRouter(appRoutes, withDisabledInitialNavigation()),
     // Catalogue markup renders in alerts, toasts and popovers, through Ionic's sanitizer.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
-    provideHttpClient(),
+    provideIonic({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      loader: { provide: TranslateLoader, useFactory: () => new CatalogueLoader() },
       fallbackLang: 'it',
       lang: 'it',
     }),

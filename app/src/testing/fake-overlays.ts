@@ -1,10 +1,10 @@
 import { Provider } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  PopoverController,
-  ToastController,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { FEEDBACK_MODULES, FeedbackModules } from '../app/feedback/feedback-modules';
+import { MessagePopover } from '../app/feedback/message-popover';
 
 /** An overlay element as the toolkit hands it out: present, dismiss, and a dismissal report. */
 export class FakeOverlay {
@@ -71,8 +71,17 @@ export interface FakeOverlays {
   actionSheets: FakeOverlayController;
 }
 
+/** The fakes, under the controllers' own classes, which UiService gets at once. */
 export function provideFakeOverlays(overlays: FakeOverlays): Provider[] {
+  const modules: FeedbackModules = {
+    alertController: async () => AlertController,
+    toastController: async () => ToastController,
+    popoverController: async () => PopoverController,
+    actionSheetController: async () => ActionSheetController,
+    messagePopover: async () => MessagePopover,
+  };
   return [
+    { provide: FEEDBACK_MODULES, useValue: modules },
     { provide: AlertController, useValue: overlays.alerts },
     { provide: ToastController, useValue: overlays.toasts },
     { provide: PopoverController, useValue: overlays.popovers },

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -9,19 +10,13 @@ import {
 import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn } from '@angular/forms';
-import {
-  IonButton,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRow,
-  IonText,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
@@ -29,6 +24,7 @@ import { firstValueFrom } from 'rxjs';
 import { UserCredentials } from '../backend/backend-records';
 import { BackendService } from '../backend/backend-service';
 import { ToastColor } from '../feedback/toast-color';
+import { IonInputControl } from '../feedback/ion-input-control';
 import { UiService } from '../feedback/ui-service';
 import { ValidationUtils } from '../feedback/validation-utils';
 import { KeyboardPort } from '../platform/keyboard-port';
@@ -103,18 +99,17 @@ function field(validators: ValidatorFn[]): FormControl<string> {
     NgTemplateOutlet,
     ReactiveFormsModule,
     IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
+    IonInputControl,
     IonButton,
     IonIcon,
     IonText,
     TranslatePipe,
   ],
+  // `ion-input` is defined by IonInputControl's module rather than by Ionic's Angular component.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',

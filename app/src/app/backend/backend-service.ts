@@ -140,6 +140,11 @@ export class BackendService {
     }
   }
 
+  /** Loads the backend client's SDK ahead of its first use. */
+  prefetch(): void {
+    this.client.prefetch();
+  }
+
   async callFunction(fn: CloudFunction, params?: unknown): Promise<unknown> {
     try {
       if (!this.isServiceInitialized) {

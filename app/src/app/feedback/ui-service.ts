@@ -1,12 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  ActionSheetButton,
-  ActionSheetController,
-  AlertController,
-  AlertInput,
-  PopoverController,
-  ToastController,
-} from '@ionic/angular';
+import type { ActionSheetButton, AlertInput } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { StatusBarPort } from '../platform/status-bar-port';
@@ -14,7 +7,9 @@ import { AppService } from '../shell/app-service';
 import { NavigationService } from '../shell/navigation-service';
 import { Layout, layoutFor } from '../shell/route';
 import { FILE_KIND_EXTENSIONS, FileKind } from './file-kind';
-import { MessagePopover } from './message-popover';
+import { LazyModule } from '../shell/lazy-module';
+import { FEEDBACK_MODULES } from './feedback-modules';
+import { LazyOverlayController } from './lazy-overlay-controller';
 import { StringUtils } from './string-utils';
 import { ToastColor, ToastParameter } from './toast-color';
 
@@ -30,10 +25,14 @@ interface TrackedOverlay {
 /** User feedback: alerts, toasts, popovers and the status bar, with texts from the catalogue. */
 @Injectable({ providedIn: 'root' })
 export class UiService {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly popovers = inject(PopoverController);
-  private readonly actionSheets = inject(ActionSheetController);
+  // Overlays stay out of the first download; `prefetch` fetches those that feedback may need at
+  // any moment, so that they still show once the network has gone.
+  private readonly modules = inject(FEEDBACK_MODULES);
+  private readonly alerts = new LazyOverlayController(this.modules.alertController);
+  private readonly toasts = new LazyOverlayController(this.modules.toastController);
+  private readonly popovers = new LazyOverlayController(this.modules.popoverController);
+  private readonly actionSheets = new LazyOverlayController(this.modules.actionSheetController);
+  private readonly messagePopover = new LazyModule(this.modules.messagePopover);
   private readonly translate = inject(TranslateService);
   private readonly statusBar = inject(StatusBarPort);
   private readonly navigation = inject(NavigationService);
@@ -43,6 +42,14 @@ export class UiService {
   private waitGeneration = 0;
   private networkErrorAlert: TrackedOverlay | null = null;
   private toast: TrackedOverlay | null = null;
+
+  /** Fetches the alerts, toasts and the message popover ahead of their first use. */
+  prefetch(): void {
+    this.alerts.prefetch();
+    this.toasts.prefetch();
+    this.popovers.prefetch();
+    this.messagePopover.prefetch();
+  }
 
   /** The frame for the location shown; read inside a reactive context it follows navigation. */
   layout(): Layout {
@@ -256,7 +263,7 @@ export class UiService {
   /** Opens the titled message popover. Unlike the other operations, a failure reaches the caller. */
   async showCustomAlert(title: string, message: string): Promise<void> {
     const popover = await this.popovers.create({
-      component: MessagePopover,
+      component: await this.messagePopover.get(),
       componentProps: { title, message },
       cssClass: 'message-popover',
     });

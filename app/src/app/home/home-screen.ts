@@ -26,6 +26,7 @@ import { Device } from '../device/device';
 import { GattUuid } from '../device/gatt-uuid';
 import { WifiConnection } from '../device/wifi-connection';
 import { ToastColor } from '../feedback/toast-color';
+import { LazyOverlayController } from '../feedback/lazy-overlay-controller';
 import { UiService } from '../feedback/ui-service';
 import { ClipboardPort } from '../platform/clipboard-port';
 import { ConnectionPopover } from './connection-popover';
@@ -84,7 +85,8 @@ export class HomeScreen implements HomeScreenContext {
   private readonly ble = inject(BleService);
   private readonly ui = inject(UiService);
   private readonly clipboard = inject(ClipboardPort);
-  private readonly popovers = inject(PopoverController);
+  // The root provides no popover controller, so that the popover stays out of the first download.
+  private readonly popovers = new LazyOverlayController(async () => PopoverController);
   private readonly translate = inject(TranslateService);
   /** The connection indicator's popover while it is open. */
   private connectionPopover: HTMLIonPopoverElement | null = null;

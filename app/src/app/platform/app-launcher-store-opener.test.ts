@@ -35,7 +35,7 @@ describe('AppLauncherStoreOpener', () => {
     ['nothing takes either', () => false, [PLAY_APP, PLAY_WEB], [APPLE_APP, APPLE_WEB], false],
   ])('when %s', async (_case, taken, playTried, appleTried, opens) => {
     const launcher = new FakeLauncher(taken);
-    const opener = new AppLauncherStoreOpener(async () => launcher);
+    const opener = new AppLauncherStoreOpener(async () => ({ AppLauncher: launcher }));
     const play = opener.openPlayStore('com.nimbrel.configurator');
     await (opens ? expect(play).resolves.toBeUndefined() : expect(play).rejects.toThrow());
     const apple = opener.openAppStore('1234567890');
@@ -46,9 +46,9 @@ describe('AppLauncherStoreOpener', () => {
   it('loads the plugin on the first tap only, and again after a failed load', async () => {
     const launcher = new FakeLauncher(() => true);
     const load = vi
-      .fn<() => Promise<AppLauncher>>()
+      .fn<() => Promise<{ AppLauncher: AppLauncher }>>()
       .mockRejectedValueOnce(new Error('Loading chunk failed.'))
-      .mockResolvedValue(launcher);
+      .mockResolvedValue({ AppLauncher: launcher });
     const opener = new AppLauncherStoreOpener(load);
     expect(load).not.toHaveBeenCalled();
     await expect(opener.openAppStore('1')).rejects.toThrow('Loading chunk failed.');
@@ -60,7 +60,7 @@ describe('AppLauncherStoreOpener', () => {
 
   it('lets a refusal of the plugin reach the caller', async () => {
     const opener = new AppLauncherStoreOpener(async () => ({
-      openUrl: () => Promise.reject(new Error('Invalid URL')),
+      AppLauncher: { openUrl: () => Promise.reject(new Error('Invalid URL')) },
     }));
     await expect(opener.openPlayStore('x')).rejects.toThrow('Invalid URL');
   });

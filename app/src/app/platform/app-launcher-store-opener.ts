@@ -1,4 +1,5 @@
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+import { LazyPlugin } from './lazy-plugin';
 import { StoreOpenerPort } from './store-opener-port';
 import { StorePage } from './store-page';
 
@@ -11,13 +12,14 @@ export type AppLauncher = Pick<AppLauncherPlugin, 'openUrl'>;
  * The plugin is loaded on the first tap: only the outdated-version screen needs it.
  */
 export class AppLauncherStoreOpener extends StoreOpenerPort {
-  private launcher: Promise<AppLauncher> | null = null;
+  private readonly plugin: LazyPlugin<{ AppLauncher: AppLauncher }, AppLauncher>;
 
+  /** `load` gives the plugin's module; a load that failed is tried again on the next tap. */
   constructor(
-    private readonly loadLauncher: () => Promise<AppLauncher> = async () =>
-      (await import('@capacitor/app-launcher')).AppLauncher,
+    load: () => Promise<{ AppLauncher: AppLauncher }> = () => import('@capacitor/app-launcher'),
   ) {
     super();
+    this.plugin = new LazyPlugin(load, (module) => module.AppLauncher);
   }
 
   async openPlayStore(packageId: string): Promise<void> {
@@ -29,22 +31,16 @@ export class AppLauncherStoreOpener extends StoreOpenerPort {
   }
 
   private async openFirst(urls: string[]): Promise<void> {
-    const launcher = await this.load();
-    for (const url of urls) {
-      const { completed } = await launcher.openUrl({ url });
-      if (completed) {
-        return;
+    const opened = await this.plugin.use(async (launcher) => {
+      for (const url of urls) {
+        if ((await launcher.openUrl({ url })).completed) {
+          return true;
+        }
       }
-    }
-    throw new Error('No app on this phone opened the store page.');
-  }
-
-  private load(): Promise<AppLauncher> {
-    // A load that failed (the chunk could not be fetched) is tried again on the next tap.
-    this.launcher ??= this.loadLauncher().catch((error: unknown) => {
-      this.launcher = null;
-      throw error;
+      return false;
     });
-    return this.launcher;
+    if (!opened) {
+      throw new Error('No app on this phone opened the store page.');
+    }
   }
 }

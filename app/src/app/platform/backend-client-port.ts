@@ -42,4 +42,9 @@ export abstract class BackendClientPort {
   abstract run(name: string, params: unknown): Promise<unknown>;
   /** Reads the current user's attributes again from the server. */
   abstract refresh(): Promise<BackendUser>;
+
+  /** Loads what the client needs ahead of its first use, once the start is over; may do nothing. */
+  prefetch(): void {
+    // Nothing to load ahead by default.
+  }
 }

@@ -4,10 +4,10 @@ import { BleBridgeCentral } from './ble-bridge-central';
 import { BleCentralPort } from './ble-central-port';
 import { BluetoothLeCentral } from './bluetooth-le-central';
 
-// Read once, when the bundle starts: the app navigates away from the address it was opened with.
-const startAddress = bleBridgeAddress(globalThis.location?.search ?? '', environment.bleBridgeUrl);
-
-// Development and e2e builds: the simulated link when an address is set, else the device plugin.
-export function createBleCentral(): BleCentralPort {
-  return startAddress ? new BleBridgeCentral(startAddress) : new BluetoothLeCentral();
+// Development and e2e builds: the simulated link when an address is set, in the query of the
+// page address the app was opened with (`pageQuery`) or in the build settings; else the device
+// plugin.
+export function createBleCentral(pageQuery: string): BleCentralPort {
+  const address = bleBridgeAddress(pageQuery, environment.bleBridgeUrl);
+  return address ? new BleBridgeCentral(address) : new BluetoothLeCentral();
 }

@@ -1,4 +1,5 @@
 import type ParseType from 'parse';
+import { LazyModule } from '../shell/lazy-module';
 import {
   BackendClientError,
   BackendClientPort,
@@ -9,6 +10,19 @@ import { SessionStore } from './session-store';
 
 type ParseSdk = typeof ParseType;
 type ParseUser = InstanceType<ParseSdk['User']>;
+
+/** The SDK's version as it names itself in every request; a test holds it to the SDK's own. */
+export const SDK_CLIENT_VERSION = 'js8.6.2';
+
+// Keys of the SDK's own records in the session store, which it keeps through our store.
+const sdkKey = (applicationId: string, name: 'currentUser' | 'currentInstallationId') =>
+  `Parse/${applicationId}/${name}`;
+
+interface Settings {
+  serverUrl: string;
+  applicationId: string;
+  clientKey: string;
+}
 
 class ParseBackendUser implements BackendUser {
   constructor(readonly user: ParseUser) {}
@@ -33,54 +47,66 @@ function toClientError(error: unknown): unknown {
   return error;
 }
 
+/** True when `value` holds a typed value of the SDK ({"__type": ...}), which only it decodes. */
+function holdsSdkType(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) {
+    return false;
+  }
+  return Object.hasOwn(value, '__type') || Object.values(value).some(holdsSdkType);
+}
+
 /**
- * The backend client on the Parse JS SDK. The SDK is loaded on first use so that the boot screen
- * does not wait for it, and it keeps the user through our own session store.
+ * The backend client on the Parse JS SDK, which keeps the user through our own session store.
+ *
+ * The SDK is large and slow to start, so nothing of the start waits for it when nobody is logged
+ * in: it is loaded on first need (or by `prefetch`, once the first screen is up), and until then
+ * a cloud call made while no user is kept goes out as the very request the SDK would send. That
+ * call is the start-up's boot information; whatever goes wrong with it is left to the SDK, which
+ * makes the call again with its own handling.
  */
 export class ParseBackendClient extends BackendClientPort {
-  private sdk: ParseSdk | null = null;
+  private settings: Settings | null = null;
+  private readonly sdk: LazyModule<ParseSdk>;
 
   constructor(
     private readonly sessionStore: SessionStore,
-    private readonly loadSdk: () => Promise<ParseSdk> = async () => (await import('parse')).default,
+    loadSdk: () => Promise<ParseSdk> = async () => (await import('parse')).default,
+    private readonly fetchJson: typeof fetch = (input, init) => fetch(input, init),
   ) {
     super();
+    this.sdk = new LazyModule(async () => this.setUp(await loadSdk()));
   }
 
   async configure(serverUrl: string, applicationId: string, clientKey: string): Promise<void> {
-    const sdk = await this.loadSdk();
-    const store = this.sessionStore;
-    sdk.CoreManager.setStorageController({
-      async: 1,
-      getItemAsync: (path: string) => store.getItem(path),
-      setItemAsync: (path: string, value: string) => store.setItem(path, value),
-      removeItemAsync: (path: string) => store.removeItem(path),
-      getAllKeysAsync: () => store.keys(),
-      clear: () => void store.clear(),
-    });
-    // The JS SDK presents the client key as the application's JavaScript key.
-    sdk.initialize(applicationId, clientKey);
-    sdk.serverURL = serverUrl;
-    // The node build of the SDK (integration tests) keeps no current user unless told to.
-    sdk.User.enableUnsafeCurrentUser();
-    this.sdk = sdk;
+    this.settings = { serverUrl, applicationId, clientKey };
+  }
+
+  /** Loads the SDK ahead of its first use. */
+  override prefetch(): void {
+    if (this.settings) {
+      this.sdk.prefetch();
+    }
   }
 
   async currentUser(): Promise<BackendUser | null> {
-    const user = await this.parse().User.currentAsync();
+    if (!(await this.keepsUser())) {
+      return null;
+    }
+    const user = await (await this.parse()).User.currentAsync();
     return user ? new ParseBackendUser(user) : null;
   }
 
   async logIn(username: string, password: string): Promise<BackendUser> {
+    const sdk = await this.parse();
     try {
-      return new ParseBackendUser(await this.parse().User.logIn(username, password));
+      return new ParseBackendUser(await sdk.User.logIn(username, password));
     } catch (error) {
       throw toClientError(error);
     }
   }
 
   async logOut(): Promise<void> {
-    const sdk = this.parse();
+    const sdk = await this.parse();
     // The SDK's own log-out forgets the user before it asks the server; when the request then
     // failed, the app would be left with a live session that no call carries. Ask first.
     const sessionToken = (await sdk.User.currentAsync())?.getSessionToken();
@@ -99,27 +125,35 @@ export class ParseBackendClient extends BackendClientPort {
   }
 
   async forgetKeptUser(): Promise<void> {
-    await this.parse().CoreManager.getUserController().removeUserFromDisk();
+    await (await this.parse()).CoreManager.getUserController().removeUserFromDisk();
   }
 
   async requestPasswordReset(email: string): Promise<void> {
+    const sdk = await this.parse();
     try {
-      await this.parse().User.requestPasswordReset(email);
+      await sdk.User.requestPasswordReset(email);
     } catch (error) {
       throw toClientError(error);
     }
   }
 
   async run(name: string, params: unknown): Promise<unknown> {
+    if (this.settings && !this.sdk.loaded && !(await this.keepsUser())) {
+      const answer = await this.runBeforeSdk(this.settings, name, params);
+      if (answer) {
+        return answer.result;
+      }
+    }
+    const sdk = await this.parse();
     try {
-      return (await this.parse().Cloud.run(name, params as Record<string, unknown>)) as unknown;
+      return (await sdk.Cloud.run(name, params as Record<string, unknown>)) as unknown;
     } catch (error) {
       throw toClientError(error);
     }
   }
 
   async refresh(): Promise<BackendUser> {
-    const user = await this.parse().User.currentAsync();
+    const user = await (await this.parse()).User.currentAsync();
     if (!user) {
       throw new Error('Nobody is logged in.');
     }
@@ -130,10 +164,95 @@ export class ParseBackendClient extends BackendClientPort {
     }
   }
 
-  private parse(): ParseSdk {
-    if (!this.sdk) {
+  private parse(): Promise<ParseSdk> {
+    if (!this.settings) {
+      return Promise.reject(new Error('The backend client is not configured.'));
+    }
+    return this.sdk.get();
+  }
+
+  private setUp(sdk: ParseSdk): ParseSdk {
+    const { serverUrl, applicationId, clientKey } = this.settings!;
+    const store = this.sessionStore;
+    sdk.CoreManager.setStorageController({
+      async: 1,
+      getItemAsync: (path: string) => store.getItem(path),
+      setItemAsync: (path: string, value: string) => store.setItem(path, value),
+      removeItemAsync: (path: string) => store.removeItem(path),
+      getAllKeysAsync: () => store.keys(),
+      clear: () => void store.clear(),
+    });
+    // The JS SDK presents the client key as the application's JavaScript key.
+    sdk.initialize(applicationId, clientKey);
+    sdk.serverURL = serverUrl;
+    // The node build of the SDK (integration tests) keeps no current user unless told to.
+    sdk.User.enableUnsafeCurrentUser();
+    return sdk;
+  }
+
+  /** Whether the SDK has a logged-in user in the store, as it reads it at its start. */
+  private async keepsUser(): Promise<boolean> {
+    if (!this.settings) {
       throw new Error('The backend client is not configured.');
     }
-    return this.sdk;
+    return (await this.sessionStore.getItem(sdkKey(this.settings.applicationId, 'currentUser')))
+      ? true
+      : false;
+  }
+
+  /**
+   * A cloud call as the SDK sends it for nobody logged in: a POST of the parameters with the
+   * application's keys, the SDK's version and the installation's identifier, as plain text so
+   * that the browser asks no CORS preflight. Gives the result, or null for anything but a
+   * plain success, which the SDK then handles.
+   */
+  private async runBeforeSdk(
+    { serverUrl, applicationId, clientKey }: Settings,
+    name: string,
+    params: unknown,
+  ): Promise<{ result: unknown } | null> {
+    try {
+      const body = {
+        ...(params as Record<string, unknown>),
+        _ApplicationId: applicationId,
+        _JavaScriptKey: clientKey,
+        _ClientVersion: SDK_CLIENT_VERSION,
+        _InstallationId: await this.installationId(applicationId),
+      };
+      const url = `${serverUrl.replace(/\/$/, '')}/functions/${encodeURIComponent(name)}`;
+      const response = await this.fetchJson(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        body: JSON.stringify(body),
+        redirect: 'manual',
+      });
+      if (response.status < 200 || response.status >= 300) {
+        return null;
+      }
+      const answer: unknown = await response.json();
+      if (
+        typeof answer !== 'object' ||
+        answer === null ||
+        !Object.hasOwn(answer, 'result') ||
+        holdsSdkType(answer)
+      ) {
+        return null;
+      }
+      return { result: (answer as { result: unknown }).result };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The installation's identifier, made and kept the way the SDK makes and keeps it. */
+  private async installationId(applicationId: string): Promise<string> {
+    const key = sdkKey(applicationId, 'currentInstallationId');
+    const kept = await this.sessionStore.getItem(key);
+    if (kept) {
+      return kept;
+    }
+    const made = crypto.randomUUID();
+    await this.sessionStore.setItem(key, made);
+    return made;
   }
 }

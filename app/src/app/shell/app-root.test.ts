@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudFunction } from '@nimbrel/contracts';
 import { BackendService } from '../backend/backend-service';
+import { UiService } from '../feedback/ui-service';
 import { NetworkPort, NetworkStatus } from '../platform/network-port';
 import { StatusBarPort } from '../platform/status-bar-port';
 import { FakeBackendClient } from '../../testing/fake-backend-client';
@@ -68,6 +69,26 @@ describe('AppRoot', () => {
       'style:dark',
       'color:#FFFFFF',
     ]);
+  });
+
+  it('fetches what feedback and the backend client need later once the first screen has entered', async () => {
+    const uiPrefetch = vi.spyOn(TestBed.inject(UiService), 'prefetch');
+    const clientPrefetch = vi.spyOn(client, 'prefetch');
+    await start();
+    expect(navigation.getCurrentRoute()).toBe(Route.LOGIN);
+    await settle(1000);
+    expect(uiPrefetch).not.toHaveBeenCalled();
+    expect(clientPrefetch).not.toHaveBeenCalled();
+
+    // The toolkit's lifecycle event does not bubble: it is seen on the way down.
+    const entered = () => document.body.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    entered();
+    await settle(100);
+    expect(uiPrefetch).toHaveBeenCalledTimes(1);
+    expect(clientPrefetch).toHaveBeenCalledTimes(1);
+    entered();
+    await settle(100);
+    expect(uiPrefetch).toHaveBeenCalledTimes(1);
   });
 
   describe('boot decision', () => {

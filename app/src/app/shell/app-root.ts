@@ -1,25 +1,43 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   DestroyRef,
   afterNextRender,
   computed,
   inject,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { SideMenu } from '../account/side-menu';
 import { BackendService } from '../backend/backend-service';
 import { UiService } from '../feedback/ui-service';
 import { NetworkStatus } from '../platform/network-port';
 import { AppService } from './app-service';
+import { preloadLoginScreen } from './app-routes';
 import { BootScreen } from './boot-screen';
 import { decideBootRoute } from './boot-decision';
 import { NavigationService } from './navigation-service';
 import { Layout, Route } from './route';
 import { StorageService } from './storage-service';
 import { NetworkService } from './network-service';
+
+/**
+ * Runs `task` once the next frame is painted and the browser is idle (right after the paint,
+ * where it cannot tell idle time).
+ */
+function afterPaintWhenIdle(task: () => void): void {
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(() => task()) : task();
+  if (typeof requestAnimationFrame === 'function') {
+    // A task posted from a frame callback runs after that frame's paint.
+    requestAnimationFrame(() => setTimeout(whenIdle));
+  } else {
+    setTimeout(whenIdle);
+  }
+}
 
 @Component({
   selector: 'app-root',
@@ -51,6 +69,9 @@ export class AppRoot {
   private readonly navigation = inject(NavigationService);
   private readonly ui = inject(UiService);
   private readonly translate = inject(TranslateService);
+  private readonly document = inject(DOCUMENT);
+
+  private readonly destroyed = new AbortController();
 
   /** The start-up sequence under way, so that a second network return starts no second one. */
   private startup: Promise<void> | null = null;
@@ -64,6 +85,7 @@ export class AppRoot {
     this.translate.use('it');
 
     const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => this.destroyed.abort());
     this.network.onNetworkStatusChange
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((status) => void this.onNetworkStatusChange(status));
@@ -78,12 +100,15 @@ export class AppRoot {
   }
 
   private async start(): Promise<void> {
+    // Most starts end on the login screen: its chunk comes while the boot screen is up.
+    preloadLoginScreen();
     const status = await this.network.getStatus();
     // A status that cannot be read is no proof of being offline: try to start, so the user is
     // never left on the boot screen.
     if (status === null || status.connected) {
       await this.initApp();
     } else {
+      this.prefetchOnceEntered();
       await this.navigation.navigateTo(Route.NO_CONNECTION);
     }
   }
@@ -108,7 +133,25 @@ export class AppRoot {
       await this.ui.showFatalErrorAlert();
       return;
     }
+    this.prefetchOnceEntered();
     await this.navigation.navigateTo(route);
+  }
+
+  /**
+   * Once the next screen has entered (the toolkit's page lifecycle event, which does not bubble)
+   * and the browser is idle, fetches what feedback and the backend client need later, so that
+   * they work without the network; any earlier, it would slow the start down.
+   */
+  private prefetchOnceEntered(): void {
+    this.document.addEventListener(
+      'ionViewDidEnter',
+      () =>
+        afterPaintWhenIdle(() => {
+          this.ui.prefetch();
+          this.backend.prefetch();
+        }),
+      { capture: true, once: true, signal: this.destroyed.signal },
+    );
   }
 
   private async onNetworkStatusChange(status: NetworkStatus | null): Promise<void> {

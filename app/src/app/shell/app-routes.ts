@@ -3,6 +3,14 @@ import { Routes } from '@angular/router';
 import { AuthGuard } from './auth-guard';
 import { Route } from './route';
 
+const loadLoginScreen = () => import('../account/login-screen').then((m) => m.LoginScreen);
+
+/** Fetches the login screen ahead, so that showing it does not wait for its chunk. */
+export function preloadLoginScreen(): void {
+  // A failure is met again, and reported, by the navigation that needs the screen.
+  loadLoginScreen().catch(() => undefined);
+}
+
 // ROOT has no entry: the boot screen is shown by the root view itself.
 export const appRoutes: Routes = [
   {
@@ -20,7 +28,7 @@ export const appRoutes: Routes = [
   },
   {
     path: Route.LOGIN,
-    loadComponent: () => import('../account/login-screen').then((m) => m.LoginScreen),
+    loadComponent: loadLoginScreen,
   },
   {
     path: Route.HOME,

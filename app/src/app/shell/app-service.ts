@@ -44,15 +44,21 @@ export class AppService {
     if (this.isServiceInitialized) {
       return;
     }
-    try {
-      this.appInfo = await this.appInfoSource.getInfo();
-    } catch (error) {
-      console.error(error);
+    // Both reads go out at once: each may first wait for its plugin to load.
+    const [appInfo, deviceInfo] = await Promise.allSettled([
+      this.appInfoSource.getInfo(),
+      this.deviceInfoSource.getInfo(),
+    ]);
+    for (const read of [appInfo, deviceInfo]) {
+      if (read.status === 'rejected') {
+        console.error(read.reason);
+      }
     }
-    try {
-      this.deviceInfo = await this.deviceInfoSource.getInfo();
-    } catch (error) {
-      console.error(error);
+    if (appInfo.status === 'fulfilled') {
+      this.appInfo = appInfo.value;
+    }
+    if (deviceInfo.status === 'fulfilled') {
+      this.deviceInfo = deviceInfo.value;
     }
     this.isServiceInitialized = true;
   }

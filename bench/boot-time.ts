@@ -1,0 +1,198 @@
+// Time from a blank tab to the app's interactive login screen, next to the first render of a blank
+// Ionic Angular app built in the same run. Both optimised builds are served from loopback and
+// loaded fresh (new browser context: empty cache and storage) in Chromium at a 4x CPU slowdown
+// and a phone-sized viewport; the development backend runs as `npm start` starts it. Prints the
+// medians in milliseconds from navigation start, and the difference.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium';
+import { startProcess, stopProcess } from '../e2e/support/processes';
+import { buildApp, buildBlankApp, root } from './_builds.mjs';
+
+// At least 7; BOOT_RUNS asks for more on a busy machine.
+const RUNS = Math.max(7, Number(process.env['BOOT_RUNS'] ?? 7));
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const backendPort = Number(process.env['BACKEND_PORT'] ?? 1337);
+const backendUrl = `http://127.0.0.1:${backendPort}/parse`;
+const tsx = join(root, 'node_modules/.bin/tsx');
+
+// Page-side checks, as source text so that nothing of this file's compilation reaches the page.
+// A page counts once it is shown (Ionic has made it visible) and its parts have rendered, with
+// the catalogue's texts rather than their keys.
+const LOGIN_READY = `() => {
+  const page = document.querySelector('app-login-screen');
+  if (!page || page.classList.contains('ion-page-invisible')) return false;
+  const input = page.querySelector('ion-input input');
+  const submit = page.querySelector('ion-button.submit');
+  return !!input && input.placeholder !== '' && input.getBoundingClientRect().height > 0 &&
+    !!submit?.shadowRoot?.querySelector('button');
+}`;
+const BOOT_SCREEN_SHOWN = `() => {
+  const screen = document.querySelector('app-boot-screen');
+  const text = (screen?.textContent ?? '').trim();
+  return !!screen?.querySelector('ion-progress-bar')?.shadowRoot && text !== '' && text !== 'loading';
+}`;
+const BLANK_READY = `() => {
+  const page = document.querySelector('app-home');
+  if (!page || page.classList.contains('ion-page-invisible')) return false;
+  return !!page.querySelector('ion-title')?.shadowRoot &&
+    !!page.querySelector('ion-content')?.shadowRoot;
+}`;
+
+/** Notes, at each animation frame, the first time each check holds (ms from navigation start). */
+function recorder(checks: Record<string, string>): string {
+  const entries = Object.entries(checks)
+    .map(([name, source]) => `[${JSON.stringify(name)}, ${source}]`)
+    .join(',');
+  return `(() => {
+    const checks = [${entries}];
+    const seen = (window.__bootMarks = {});
+    // The frame's own time stamp can be older than a long task before it: take the clock.
+    const frame = () => {
+      const time = performance.now();
+      for (const [name, check] of checks) {
+        if (!(name in seen) && check()) seen[name] = time;
+      }
+      if (Object.keys(seen).length < checks.length) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`;
+}
+
+type Marks = Record<string, number>;
+
+async function load(browser: Browser, url: string, checks: Record<string, string>): Promise<Marks> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript({ content: recorder(checks) });
+    await page.goto(url);
+    const names = JSON.stringify(Object.keys(checks));
+    // Polled now and then: the marks are taken in the page, and a busy driver slows it down.
+    await page.waitForFunction(
+      `${names}.every((name) => name in (window.__bootMarks ?? {}))`,
+      undefined,
+      { timeout: 60_000, polling: 250 },
+    );
+    const marks = (await page.evaluate('window.__bootMarks')) as Marks;
+    const bootInfo = (await page.evaluate(
+      `performance.getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('/functions/getBootInfo'))
+        .map((entry) => [entry.startTime, entry.responseEnd])[0] ?? null`,
+    )) as [number, number] | null;
+    if (bootInfo) {
+      marks['getBootInfo sent'] = bootInfo[0];
+      marks['getBootInfo answered'] = bootInfo[1];
+    }
+    return marks;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function summary(loads: Marks[], name: string): { median: number; text: string } {
+  const values = loads.map((marks) => marks[name]).filter((value) => value !== undefined);
+  const mid = median(values);
+  const range = `${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))}`;
+  return { median: mid, text: `${String(Math.round(mid)).padStart(6)} ms   (${range})` };
+}
+
+/** Serves a build from a process of its own, which the browser's driving cannot hold up. */
+function serve(dir: string): Promise<{ server: ChildProcess; url: string }> {
+  const server = spawn(tsx, [join(root, 'bench/_serve.ts'), join(dir, 'browser')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its own process group, which stopProcess ends whole (tsx runs the server in a child).
+    detached: true,
+  });
+  return new Promise((resolve, reject) => {
+    server.once('exit', (code) => reject(new Error(`the static server stopped (${code})`)));
+    server.stdout!.on('data', (chunk: Buffer) => {
+      const port = /listening (\d+)/.exec(chunk.toString())?.[1];
+      if (port) {
+        resolve({ server, url: `http://127.0.0.1:${port}/` });
+      }
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const appDir = buildApp('e2e', 'boot-app', {
+    NIMBREL_BACKEND_URL: JSON.stringify(backendUrl),
+    NIMBREL_VPN_CONFIGURATION_URL: JSON.stringify(
+      `http://127.0.0.1:${backendPort}/vpn/configuration`,
+    ),
+  });
+  const blankDir = buildBlankApp();
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-'));
+  const backend = await startProcess('backend', tsx, ['server/src/main.ts'], {
+    env: { BACKEND_PORT: String(backendPort), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    readyUrl: `${backendUrl}/health`,
+    logFile: join(dataDir, 'backend.log'),
+  });
+  const app = await serve(appDir);
+  const blank = await serve(blankDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const appChecks = { 'boot screen shown': BOOT_SCREEN_SHOWN, 'login screen ready': LOGIN_READY };
+    const blankChecks = { 'first render': BLANK_READY };
+    // One load of each first warms the servers and the disk cache; it is not counted.
+    await load(browser, blank.url, blankChecks);
+    await load(browser, app.url, appChecks);
+    const appLoads: Marks[] = [];
+    const blankLoads: Marks[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      blankLoads.push(await load(browser, blank.url, blankChecks));
+      appLoads.push(await load(browser, app.url, appChecks));
+    }
+
+    console.log(
+      `boot, Chromium at ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width}x${VIEWPORT.height}, ` +
+        `median of ${RUNS} fresh loads (min-max), from navigation start`,
+    );
+    const blankReady = summary(blankLoads, 'first render');
+    console.log(`blank Ionic app, first render    ${blankReady.text}`);
+    for (const name of ['boot screen shown', 'getBootInfo sent', 'getBootInfo answered']) {
+      console.log(`app, ${name.padEnd(28)}${summary(appLoads, name).text}`);
+    }
+    const loginReady = summary(appLoads, 'login screen ready');
+    console.log(`app, interactive login screen    ${loginReady.text}`);
+    const difference = Math.round(loginReady.median - blankReady.median);
+    console.log(`difference: ${difference >= 0 ? '+' : ''}${difference} ms`);
+  } finally {
+    await browser.close();
+    stopProcess(app.server);
+    stopProcess(blank.server);
+    const stopped = new Promise((resolve) => backend.once('exit', resolve));
+    stopProcess(backend);
+    await stopped;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
