@@ -167,11 +167,11 @@ test.describe('a page of another site in the developer’s browser', () => {
     await expectWorldUntouched();
   });
 
-  // The backend still acts on a call a page sends without asking first: parse-server takes the
-  // application id from a text/plain body, and CORS only hides the answer. Until the backend
-  // refuses other origins itself, a page can make it mail a reset link.
+  // A page may send a call without asking first, and parse-server takes the application id from
+  // a text/plain body: CORS only hides the answer, so the backend refuses other origins itself.
   test('cannot make the backend mail a password reset', async ({ backend }) => {
-    test.fail();
+    // The outbox outlives the data reset between tests: count what this test adds.
+    const before = backend.outbox().length;
     const page = await open(`${siteOrigin}/`);
     const sent = await page.evaluate(
       (url) =>
@@ -189,13 +189,12 @@ test.describe('a page of another site in the developer’s browser', () => {
     );
     expect(sent).toBe('opaque');
     await page.waitForTimeout(1000);
-    expect(backend.outbox()).toEqual([]);
+    expect(backend.outbox()).toHaveLength(before);
   });
 
-  // The backend checks no Host: under a name that rebinds to it, a page is of the backend's own
-  // origin, and CORS does not apply.
+  // Under a name that rebinds to it, a page is of the backend's own origin and CORS does not
+  // apply: the backend answers only to its own names.
   test('reads nothing of the backend under a name that rebinds to it', async () => {
-    test.fail();
     const page = await open(`http://${HOSTILE}:${E2E.backendPort}/parse/health`);
     const answer = await page.evaluate(async () => {
       const response = await fetch('/parse/functions/getBootInfo', {

@@ -10,6 +10,7 @@ import { registerFunctions, type CloudContext } from './cloud/functions.ts';
 import { PASSWORD_RULE_TEXT, isValidPassword } from './cloud/input.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { HttpRefusal, OBJECT_NOT_FOUND, jsonErrorHandler } from './error-handler.ts';
+import { isAppOrigin } from './app-origins.ts';
 import { createLogger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
 import { revokeTokensOnPasswordChange } from './one-time-token.ts';
@@ -17,6 +18,7 @@ import { ParseLogAdapter } from './parse-log-adapter.ts';
 import { SlidingWindowLimit, passwordResetRequests } from './password-reset.ts';
 import { limitsByRoute, masterKeyCheck, rateLimit } from './rate-limit.ts';
 import { jsonBody, type BodyLimits } from './request-body.ts';
+import { originGuard } from './request-origin.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { sdk, setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
@@ -41,15 +43,11 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-const LOCALHOST_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const ALLOW_ORIGIN = 'access-control-allow-origin';
 
 /** The web origins that may call the API: the listed ones, and in development any local port. */
 function allowedOrigins(settings: Settings): (origin: string | undefined) => origin is string {
-  const listed = new Set(settings.corsOrigins);
-  return (origin): origin is string =>
-    origin !== undefined &&
-    (listed.has(origin) || (settings.allowLocalhostOrigins && LOCALHOST_ORIGIN.test(origin)));
+  return (origin): origin is string => origin !== undefined && isAppOrigin(settings, origin);
 }
 
 /**
@@ -331,6 +329,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     const isOperator = masterKeyCheck(settings.masterKey);
     const limit = (count: number, methods?: string[]) =>
       rateLimit({ windowMs: limits.windowMs, limit: count, methods, skip: isOperator });
+    app.use(originGuard(settings, [serverUrl, publicServerURL]));
     app.use(
       mount,
       inSequence(

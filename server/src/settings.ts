@@ -67,6 +67,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Also accept any http://localhost:* and http://127.0.0.1:* origin. */
   allowLocalhostOrigins: boolean;
+  /** Host names the backend answers to besides localhost, address literals and the public one. */
+  allowedHosts: string[];
   logLevel: string;
   /** The VPN configuration endpoint. */
   vpn: VpnSettings;
@@ -170,6 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
     oneTimeTokenTtlSeconds: integer(env, 'ONE_TIME_TOKEN_TTL_SECONDS', 600, 1),
     corsOrigins: list(env, 'CORS_ORIGINS', DEV_DEFAULTS.corsOrigins),
     allowLocalhostOrigins: flag(env, 'CORS_ALLOW_LOCALHOST', true),
+    allowedHosts: list(env, 'BACKEND_ALLOWED_HOSTS', []),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     vpn: loadVpnSettings({
       text: (name) => text(env, name),

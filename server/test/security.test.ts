@@ -1,9 +1,11 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addUser } from '../src/admin-commands.ts';
 import { redeemOneTimeToken } from '../src/one-time-token.ts';
 import { SCHEMA_DEFINITIONS } from '../src/schema.ts';
 import {
   INSTALLER,
+  VERSION,
   PENDING,
   Parse,
   call,
@@ -260,6 +262,61 @@ describe('CORS', () => {
     const answer = response.headers.get('access-control-allow-origin');
     if (allowed) expect(answer).toBe(origin);
     else expect([origin, '*']).not.toContain(answer);
+  });
+});
+
+/** A raw request, with whatever Host and Origin a browser on another page would send. */
+function rawPost(path: string, headers: Record<string, string>, body: string): Promise<number> {
+  const url = new URL(`${world.backend.serverUrl}/${path}`);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      { method: 'POST', headers: { 'Content-Type': 'text/plain', ...headers } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+describe('pages of other sites', () => {
+  const keys = { _ApplicationId: settings.appId, _JavaScriptKey: settings.clientKey };
+  const own = () => new URL(world.backend.serverUrl);
+
+  // A page may send a plain-text POST without asking first; parse-server would take the keys
+  // from its body and act on it. (Mails per address are limited, so only refusals count them.)
+  it.each([
+    ['a page of another site', 'https://evil.example', 403],
+    ['an origin that only starts like localhost', 'http://localhost.evil.example', 403],
+    ['a sandboxed page', 'null', 403],
+    ['the app in development', 'http://localhost:4200', 200],
+    ["the backend's own reset page", 'SELF', 200],
+    ['a program, without an origin', undefined, 200],
+  ])('a reset asked by %s is answered %i', async (_, origin, status) => {
+    const before = outbox().length;
+    const sent = origin === 'SELF' ? own().origin : origin;
+    const body = JSON.stringify({ ...keys, email: INSTALLER.username });
+    expect(await rawPost('requestPasswordReset', sent ? { Origin: sent } : {}, body)).toBe(status);
+    if (status === 403) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(outbox().length).toBe(before);
+    }
+  });
+
+  // Under a name that a page makes resolve to loopback, the page would be of the backend's origin.
+  it.each([
+    ['a name that rebinds to loopback', 'rebind.evil.example', 403],
+    ['localhost', 'localhost', 200],
+    ['a name under localhost', 'app.localhost', 200],
+    ['the loopback address', '127.0.0.1', 200],
+    ['the IPv6 loopback address', '[::1]', 200],
+  ])('a call under %s is answered %i', async (_, name, status) => {
+    const body = JSON.stringify({ ...keys, version: VERSION, platform: 'web', params: null });
+    const host = `${name}:${own().port}`;
+    expect(await rawPost('functions/getBootInfo', { Host: host }, body)).toBe(status);
   });
 });
 
