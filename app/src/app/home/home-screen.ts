@@ -260,22 +260,6 @@ export class HomeScreen implements HomeScreenContext {
     }
   }
 
-  startWiFiConnectionsScan(): Promise<void> {
-    return this.wifi.startWiFiConnectionsScan();
-  }
-
-  connectDeviceToWiFi(network: WifiConnection): Promise<void> {
-    return this.wifi.connectDeviceToWiFi(network);
-  }
-
-  directWiFiConnection(): Promise<void> {
-    return this.wifi.directWiFiConnection();
-  }
-
-  isConnectedWiFi(network: WifiConnection): boolean {
-    return this.wifi.isConnectedWiFi(network);
-  }
-
   showVPNAlert(): Promise<void> {
     return this.vpnFlows.showVPNAlert();
   }
@@ -290,6 +274,22 @@ export class HomeScreen implements HomeScreenContext {
 
   startZWaveNodeExclusion(): Promise<void> {
     return this.zwave.startZWaveNodeExclusion();
+  }
+
+  startWiFiConnectionsScan(): Promise<void> {
+    return this.wifi.startWiFiConnectionsScan();
+  }
+
+  connectDeviceToWiFi(network: WifiConnection): Promise<void> {
+    return this.wifi.connectDeviceToWiFi(network);
+  }
+
+  directWiFiConnection(): Promise<void> {
+    return this.wifi.directWiFiConnection();
+  }
+
+  isConnectedWiFi(network: WifiConnection): boolean {
+    return this.wifi.isConnectedWiFi(network);
   }
 
   private deviceItem(device: Device): DeviceItem {
