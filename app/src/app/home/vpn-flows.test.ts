@@ -110,11 +110,19 @@ class FakeUi {
     confirm: () => void;
   } | null = null;
 
-  async showWaitAlert(): Promise<void> {
+  /** Alerts whose animations never end: the flow must not wait for them. */
+  stalled = false;
+
+  showWaitAlert(): Promise<void> {
     log.push('wait alert');
+    return this.settled();
   }
-  async closeWaitAlert(): Promise<void> {
+  closeWaitAlert(): Promise<void> {
     log.push('close');
+    return this.settled();
+  }
+  private settled(): Promise<void> {
+    return this.stalled ? new Promise(() => undefined) : Promise.resolve();
   }
   async showToast(key: string, color: ToastColor): Promise<void> {
     log.push(`toast ${key} ${color}`);
@@ -211,6 +219,12 @@ describe('VpnFlows', () => {
         { ...DOCUMENT, lotToken: TOKENS[0] },
       ],
     ]);
+  });
+
+  it('waits for neither alert animation', async () => {
+    ui.stalled = true;
+    await flows.setupVPN();
+    expect(log).toEqual(run);
   });
 
   it('neither pauses the poll nor waits before its command', async () => {

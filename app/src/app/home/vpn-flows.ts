@@ -40,7 +40,8 @@ export class VpnFlows {
 
   /** Fetches a fresh configuration and writes it; the card follows at a later status poll. */
   async setupVPN(): Promise<void> {
-    await this.ui.showWaitAlert();
+    // The alert covers the screen from its first frame: the backend works while it animates in.
+    void this.ui.showWaitAlert();
     // The gateway the run is for: the document is issued for it and written to it only.
     const device = this.home.connectedDevice();
     const token = device ? await this.oneTimeToken() : null;
@@ -76,8 +77,9 @@ export class VpnFlows {
     return device !== undefined && this.home.connectedDevice() === device;
   }
 
+  /** The alert leaves while the view and the toast come: nothing waits for its animation. */
   private async end(toast: () => Promise<void>): Promise<void> {
-    await this.ui.closeWaitAlert();
+    void this.ui.closeWaitAlert();
     this.home.refreshView();
     await toast();
   }

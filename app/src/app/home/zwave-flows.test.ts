@@ -80,11 +80,19 @@ class FakeBle {
 }
 
 class FakeUi {
-  async showWaitAlert(key = 'wait'): Promise<void> {
+  /** Alerts whose animations never end: the flows must not wait for them. */
+  stalled = false;
+
+  showWaitAlert(key = 'wait'): Promise<void> {
     step(`wait alert ${key}`);
+    return this.settled();
   }
-  async closeWaitAlert(): Promise<void> {
+  closeWaitAlert(): Promise<void> {
     step('close');
+    return this.settled();
+  }
+  private settled(): Promise<void> {
+    return this.stalled ? new Promise(() => undefined) : Promise.resolve();
   }
   async showToast(key: string, color: ToastColor): Promise<void> {
     step(`toast ${key} ${color}`);
@@ -113,6 +121,7 @@ const GENERIC = `toast generic_error ${ToastColor.ERROR}`;
 describe('ZWaveFlows', () => {
   let home: FakeHome;
   let ble: FakeBle;
+  let ui: FakeUi;
   let flows: ZWaveFlows;
 
   beforeEach(() => {
@@ -120,9 +129,10 @@ describe('ZWaveFlows', () => {
     log = [];
     home = new FakeHome();
     ble = new FakeBle();
+    ui = new FakeUi();
     configureTestWorld([
       { provide: BleService, useValue: ble },
-      { provide: UiService, useValue: new FakeUi() },
+      { provide: UiService, useValue: ui },
     ]);
     flows = TestBed.runInInjectionContext(() => new ZWaveFlows(home));
   });
@@ -195,6 +205,22 @@ describe('ZWaveFlows', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(ble.requests).toHaveLength(1);
       await run(flow);
+    },
+  );
+
+  it.each([INCLUSION, EXCLUSION])(
+    '$flow waits for no alert animation, only for the pause and the answer',
+    async (mode) => {
+      ui.stalled = true;
+      ble.answer = { status: OK, data: { zWaveNodes: [{ id: 7 }] } };
+      await run(mode.start(flows));
+      expect(log.slice(2)).toEqual([
+        `3000 wait alert ${mode.instruction}`,
+        `3000 send READ ${mode.characteristic}`,
+        '3000 resume',
+        '3000 close',
+        '3000 refresh',
+      ]);
     },
   );
 

@@ -69,9 +69,11 @@ export class ZWaveFlows {
     // have connected another gateway before the answer, and its card is not this one's.
     const device = this.home.connectedDevice();
     this.home._breakStatusLoop();
-    await this.ui.showWaitAlert();
+    // Neither alert is waited for: each covers the screen from its first frame, and the pause and
+    // the read go on while they animate (the read waits for the user at the node anyway).
+    void this.ui.showWaitAlert();
     await this.home.sleep(ZWAVE_PAUSE_MS);
-    await this.ui.showWaitAlert(instructionKey);
+    void this.ui.showWaitAlert(instructionKey);
     if (!device || this.home.connectedDevice() !== device) {
       return false;
     }
@@ -91,10 +93,10 @@ export class ZWaveFlows {
     return true;
   }
 
-  /** Every path: the poll resumes before the wait alert goes. */
+  /** Every path: the poll resumes before the wait alert goes; its animation holds nothing up. */
   private async end(toast?: () => Promise<void>): Promise<void> {
     this.home._resumeStatusLoop();
-    await this.ui.closeWaitAlert();
+    void this.ui.closeWaitAlert();
     this.home.refreshView();
     await toast?.();
   }
