@@ -13,12 +13,12 @@ export interface GatewayState {
   name: string | null;
   gateway?: {
     serial: unknown;
-    online: boolean;
-    wifi: { ssid: string; ip: string } | null;
-    joining: unknown;
     vpnIp: string | null;
     zWaveNodes: number[];
     zWaveMode: 'inclusion' | 'exclusion' | null;
+    online: boolean;
+    wifi: { ssid: string; ip: string } | null;
+    joining: unknown;
   };
 }
 

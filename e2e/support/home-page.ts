@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { GattUuid } from '@nimbrel/contracts';
-import { DEMO, expect } from '../fixtures';
+import { DEMO } from '../fixtures';
 import { repoRoot } from './processes';
 
+/** The app's message catalogue, as the tests find its texts on screen. */
 export const catalogue = JSON.parse(
   readFileSync(join(repoRoot, 'app/src/assets/i18n/it.json'), 'utf8'),
 ) as Record<string, string>;
@@ -66,29 +67,6 @@ export class HomePage {
 
   toast(key: string): Locator {
     return this.page.locator('ion-toast').getByText(plain(key));
-  }
-
-  /** Every toast the app has put up since the page opened, in order, as its message texts. */
-  toastsShown(): Promise<string[]> {
-    return this.page.evaluate(() => (window as { shownToasts?: string[] }).shownToasts ?? []);
-  }
-
-  get vpnCard(): Locator {
-    return this.screen.locator('app-vpn-card');
-  }
-
-  get zwaveCard(): Locator {
-    return this.screen.locator('app-zwave-card');
-  }
-
-  /** The Z-Wave card's node items. */
-  get nodes(): Locator {
-    return this.zwaveCard.locator('ion-item.node');
-  }
-
-  /** The alert of a question with cancel and confirm. */
-  get confirmation(): Locator {
-    return this.page.locator('ion-alert.info-alert');
   }
 
   async open(): Promise<void> {
@@ -156,5 +134,28 @@ export class HomePage {
     return results.violations.map(
       (violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`,
     );
+  }
+
+  /** Every toast the app has put up since the page opened, in order, as its message texts. */
+  toastsShown(): Promise<string[]> {
+    return this.page.evaluate(() => (window as { shownToasts?: string[] }).shownToasts ?? []);
+  }
+
+  get vpnCard(): Locator {
+    return this.screen.locator('app-vpn-card');
+  }
+
+  get zwaveCard(): Locator {
+    return this.screen.locator('app-zwave-card');
+  }
+
+  /** The Z-Wave card's node items. */
+  get nodes(): Locator {
+    return this.zwaveCard.locator('ion-item.node');
+  }
+
+  /** The alert of a question with cancel and confirm. */
+  get confirmation(): Locator {
+    return this.page.locator('ion-alert.info-alert');
   }
 }
