@@ -13,6 +13,9 @@ export interface GatewayState {
   name: string | null;
   gateway?: {
     serial: unknown;
+    vpnIp: string | null;
+    zWaveNodes: number[];
+    zWaveMode: 'inclusion' | 'exclusion' | null;
     online: boolean;
     wifi: { ssid: string; ip: string } | null;
     joining: unknown;
@@ -46,6 +49,25 @@ export class EmulatorControl {
       characteristic,
       hex: Buffer.from(bytes).toString('hex'),
     });
+  }
+
+  /** A Z-Wave node's button, once the gateway waits in inclusion or exclusion mode. */
+  async press(ref: string, nodeId?: number): Promise<void> {
+    for (
+      let attempt = 0;
+      ((await this.gateway(ref)).gateway?.zWaveMode ?? null) === null;
+      attempt++
+    ) {
+      if (attempt === 100) {
+        throw new Error(`${ref} never waited for a Z-Wave button.`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await this.call(
+      'POST',
+      `${this.path(ref)}/zwave/press`,
+      nodeId === undefined ? {} : { nodeId },
+    );
   }
 
   writes(ref: string, characteristic: string): Promise<ReceivedWrite[]> {

@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { AppInfo, AppInfoPort } from '../app/platform/app-info-port';
 import { ClipboardPort } from '../app/platform/clipboard-port';
 import { DeviceInfo, DeviceInfoPort } from '../app/platform/device-info-port';
+import { HttpClientPort } from '../app/platform/http-client-port';
 import { KeyboardPort } from '../app/platform/keyboard-port';
 import { NetworkPort, NetworkStatus } from '../app/platform/network-port';
 import { PreferencesPort } from '../app/platform/preferences-port';
@@ -130,6 +131,25 @@ export class FakeStoreOpener extends StoreOpenerPort {
   }
 }
 
+/** An HTTP client without a network: it keeps every request and gives what the test set. */
+export class FakeHttpClient extends HttpClientPort {
+  readonly posts: { url: string; body: unknown; headers: Readonly<Record<string, string>> }[] = [];
+  /** The body of every answer; an error makes the requests fail with it. */
+  answer: unknown = new Error('No network in this test.');
+
+  postJson(
+    url: string,
+    body: unknown,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<unknown> {
+    this.posts.push({ url, body, headers });
+    const answer = this.answer;
+    return answer instanceof Error
+      ? Promise.reject(answer)
+      : Promise.resolve(structuredClone(answer));
+  }
+}
+
 /** Fakes for every port but the backend client, each reachable through the injector by its port. */
 export function provideFakePlatform(): Provider[] {
   return [
@@ -141,5 +161,6 @@ export function provideFakePlatform(): Provider[] {
     { provide: KeyboardPort, useClass: FakeKeyboard },
     { provide: ClipboardPort, useClass: FakeClipboard },
     { provide: StoreOpenerPort, useClass: FakeStoreOpener },
+    { provide: HttpClientPort, useClass: FakeHttpClient },
   ];
 }

@@ -2,6 +2,7 @@ import { Component, Provider, inject, provideZonelessChangeDetection } from '@an
 import { TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
 import { BACKEND_SETTINGS } from '../app/backend/backend-settings';
+import { VPN_SETTINGS } from '../app/backend/vpn-settings';
 import { BackendClientPort } from '../app/platform/backend-client-port';
 import { AuthGuard } from '../app/shell/auth-guard';
 import { Route } from '../app/shell/route';
@@ -33,6 +34,8 @@ export const TEST_BACKEND_SETTINGS = {
   backendClientKey: 'test-client-key',
 };
 
+export const TEST_VPN_SETTINGS = { vpnConfigurationUrl: 'http://backend.test/vpn/configuration' };
+
 export interface TestWorld {
   backendClient: FakeBackendClient;
   overlays: FakeOverlays;
@@ -50,6 +53,7 @@ export function configureTestWorld(extra: Provider[] = []): TestWorld {
       provideFakeOverlays(world.overlays),
       { provide: BackendClientPort, useValue: world.backendClient },
       { provide: BACKEND_SETTINGS, useValue: TEST_BACKEND_SETTINGS },
+      { provide: VPN_SETTINGS, useValue: TEST_VPN_SETTINGS },
       { provide: STORE_IDS, useValue: { androidPackageId: 'com.test.app', iosAppId: '42' } },
       ...extra,
     ],

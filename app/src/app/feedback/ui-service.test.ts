@@ -27,6 +27,7 @@ describe('UiService', () => {
         message: CATALOGUE['wait'],
         cssClass: 'wait-alert',
         backdropDismiss: false,
+        htmlAttributes: { 'aria-modal': null },
       });
       expect(alert.onScreen).toBe(true);
       await ui.closeWaitAlert();

@@ -77,7 +77,14 @@ export class UiService {
         return;
       }
       const tracked = this.track(
-        this.alerts.create({ message, cssClass: 'wait-alert', backdropDismiss: false }),
+        this.alerts.create({
+          message,
+          cssClass: 'wait-alert',
+          backdropDismiss: false,
+          // Without buttons the toolkit makes the alert a live region (role "alert"), which may
+          // not be marked modal: the attribute it adds regardless is left out, the text is read.
+          htmlAttributes: { 'aria-modal': null },
+        }),
       );
       this.waitAlert = tracked;
       await tracked.shown;

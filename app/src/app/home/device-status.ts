@@ -46,7 +46,7 @@ export function applyDeviceStatus(device: Device, document: JsonValue): void {
 }
 
 /** One node per node object of the list, in its order; elements without a usable id are left out. */
-function zWaveNodesOf(list: JsonValue): ZWaveNode[] {
+export function zWaveNodesOf(list: JsonValue): ZWaveNode[] {
   if (!Array.isArray(list)) {
     return [];
   }

@@ -1,9 +1,20 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FakeBleCentral } from '../../testing/fake-ble-central';
 import { FakeOverlays } from '../../testing/fake-overlays';
-import { FakeClipboard, FakeDeviceInfo, FakeStatusBar } from '../../testing/fake-platform';
+import {
+  FakeClipboard,
+  FakeDeviceInfo,
+  FakeHttpClient,
+  FakeStatusBar,
+} from '../../testing/fake-platform';
 import { CATALOGUE } from '../../testing/test-catalogue';
-import { configureTestWorld, flush } from '../../testing/test-providers';
+import {
+  TEST_VPN_SETTINGS,
+  TestWorld,
+  configureTestWorld,
+  flush,
+} from '../../testing/test-providers';
+import { BackendService } from '../backend/backend-service';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
 import { GattUuid } from '../device/gatt-uuid';
@@ -13,6 +24,7 @@ import { ToastColor } from '../feedback/toast-color';
 import { BleCentralPort } from '../platform/ble-central-port';
 import { ClipboardPort } from '../platform/clipboard-port';
 import { DeviceInfoPort } from '../platform/device-info-port';
+import { HttpClientPort } from '../platform/http-client-port';
 import { StatusBarPort } from '../platform/status-bar-port';
 import { AppService } from '../shell/app-service';
 import { ConnectionPopover } from './connection-popover';
@@ -28,6 +40,7 @@ const network = (ssid: string, connected = false, ip: string | null = null) =>
 
 describe('HomeScreen', () => {
   let central: FakeBleCentral;
+  let world: TestWorld;
   let overlays: FakeOverlays;
   let ble: BleService;
   let fixture: ComponentFixture<HomeScreen>;
@@ -52,7 +65,8 @@ describe('HomeScreen', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ now: 0 });
     central = new FakeBleCentral();
-    ({ overlays } = configureTestWorld([{ provide: BleCentralPort, useValue: central }]));
+    world = configureTestWorld([{ provide: BleCentralPort, useValue: central }]);
+    ({ overlays } = world);
     (TestBed.inject(DeviceInfoPort) as FakeDeviceInfo).info = { platform: 'android' };
     await TestBed.inject(AppService).init();
     ble = TestBed.inject(BleService);
@@ -575,6 +589,128 @@ describe('HomeScreen', () => {
       expect(toasts()).toEqual([[CATALOGUE['device_disconnected'], ToastColor.ERROR]]);
       await settle(2000);
       await scan;
+      expect(screen.breakStatusLoop).toBe(false);
+    });
+  });
+  describe('the VPN and Z-Wave cards', () => {
+    const ZWAVE_INCLUSION = GattUuid.ZWAVE_BEGIN_INCLUSION_UUID;
+    const vpnCard = () => root().querySelector('app-vpn-card')!;
+    const vpnBody = () =>
+      [...vpnCard().querySelectorAll('ion-card-content p, ion-card-content h2')].map(
+        (line) => line.textContent,
+      );
+    const nodes = () =>
+      [...root().querySelectorAll('app-zwave-card ion-item.node')].map((item) => [
+        item.querySelector('.position')?.textContent,
+        item.querySelector('.node-id')?.textContent,
+      ]);
+    const exclusionEntry = () => root().querySelector('app-zwave-card ion-item.exclude');
+
+    it.each<[string, unknown, (string | null)[]]>([
+      ['none', null, [CATALOGUE['no_vpn_configured']]],
+      ['the empty text', '', [CATALOGUE['active_configuration'], CATALOGUE['vpn'], '']],
+      [
+        'an address',
+        '10.8.0.12',
+        [CATALOGUE['active_configuration'], CATALOGUE['vpn'], '10.8.0.12'],
+      ],
+    ])('VPN card with %s as the address', async (_case, address, lines) => {
+      await scanFinding(GW1);
+      await connectTo(0, { vpn_ip_address: address });
+      await settle(3000);
+      expect(vpnCard().querySelector('app-card-header ion-label')?.textContent).toBe(
+        CATALOGUE['vpn_configuration'],
+      );
+      expect(vpnBody()).toEqual(lines);
+      expect(vpnCard().querySelector('ion-item.vpn ion-icon')?.getAttribute('name') ?? null).toBe(
+        address === null ? null : 'cloud-done-outline',
+      );
+    });
+
+    it('VPN start runs the whole chain: token, endpoint, the document written as sent', async () => {
+      const backend = TestBed.inject(BackendService);
+      await backend.init();
+      const token = 'R9qxjou5pckC80xWI0gq64Qmi9vNwX2Akpq9Aet2dTE';
+      world.backendClient.functions.set('getOneTimeToken', () => ({ token }));
+      const http = TestBed.inject(HttpClientPort) as FakeHttpClient;
+      http.answer = { type: 'wireguard', address: '10.8.0.7/32', lotToken: 'old' };
+      await scanFinding(GW1);
+      await connectTo(0);
+      vpnCard().querySelector<HTMLElement>('app-card-header ion-button.start')!.click();
+      await settle();
+      expect(http.posts).toEqual([
+        {
+          url: TEST_VPN_SETTINGS.vpnConfigurationUrl,
+          body: { lotToken: token },
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/json; charset=utf-8',
+          },
+        },
+      ]);
+      expect(new TextDecoder().decode(central.writes()[0])).toBe(
+        `{"type":"wireguard","address":"10.8.0.7/32","lotToken":"${token}"}`,
+      );
+      expect(toasts()).toEqual([[CATALOGUE['vpn_configured'], ToastColor.SUCCESS]]);
+    });
+
+    it('Z-Wave card: no nodes, no exclusion entry; nodes labelled from 0, the entry below', async () => {
+      await scanFinding(GW1);
+      await connectTo(0, { zWaveNodes: [] });
+      await settle(3000);
+      expect(root().querySelector('app-zwave-card .empty')?.textContent).toBe(
+        CATALOGUE['no_node_found'],
+      );
+      expect(exclusionEntry()).toBeNull();
+      central.setReadDocument(STATUS, { zWaveNodes: [{ id: 5 }, { id: 2 }] });
+      await settle(3000);
+      expect(nodes()).toEqual([
+        [`${CATALOGUE['zwave_node']} 0`, `${CATALOGUE['zwave_id']}: 2`],
+        [`${CATALOGUE['zwave_node']} 1`, `${CATALOGUE['zwave_id']}: 5`],
+      ]);
+      expect(exclusionEntry()?.textContent).toContain(CATALOGUE['exclude_zwave_nodes']);
+    });
+
+    it('an inclusion answer shows in its order until the next poll sorts it', async () => {
+      await scanFinding(GW1);
+      await connectTo(0, { zWaveNodes: [] });
+      central.setReadDocument(ZWAVE_INCLUSION, { zWaveNodes: [{ id: 7 }, { id: 3 }] });
+      central.setReadDocument(STATUS, { zWaveNodes: [{ id: 7 }, { id: 3 }] });
+      root().querySelector<HTMLElement>('app-zwave-card app-card-header ion-button.start')!.click();
+      // The wait covers the first tick; the poll is paused and reads nothing then.
+      await settle(3000);
+      const reads = statusReads().length;
+      await settle();
+      expect(nodes().map(([, id]) => id)).toEqual([
+        `${CATALOGUE['zwave_id']}: 7`,
+        `${CATALOGUE['zwave_id']}: 3`,
+      ]);
+      expect(statusReads()).toHaveLength(reads);
+      await settle(3000);
+      expect(nodes().map(([, id]) => id)).toEqual([
+        `${CATALOGUE['zwave_id']}: 3`,
+        `${CATALOGUE['zwave_id']}: 7`,
+      ]);
+    });
+
+    it('a link lost during an inclusion closes its instruction, then the flow fails on its own', async () => {
+      await scanFinding(GW1);
+      await connectTo(0);
+      central.holdReads = true;
+      const inclusion = screen.startZWaveNodeInclusion();
+      await settle(3000);
+      expect(waitAlertsOnScreen().map((alert) => alert.options['message'])).toEqual([
+        CATALOGUE['node_inclusion_description'],
+      ]);
+      central.linkLost(GW1.id);
+      await settle();
+      await inclusion;
+      expect(waitAlertsOnScreen()).toEqual([]);
+      // The link's report and the failed read come apart: either toast may come first.
+      expect(toasts().sort()).toEqual([
+        [CATALOGUE['device_disconnected'], ToastColor.ERROR],
+        [CATALOGUE['no_zwave_nodes_found'], ToastColor.WARNING],
+      ]);
       expect(screen.breakStatusLoop).toBe(false);
     });
   });

@@ -35,10 +35,12 @@ import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreenContext } from './home-screen-context';
 import { ModbusCard } from './modbus-card';
 import { VpnCard } from './vpn-card';
+import { VpnFlows } from './vpn-flows';
 import { StatusPoll } from './status-poll';
 import { NetworkItem, WiFiCard } from './wifi-card';
 import { WiFiFlows } from './wifi-flows';
 import { ZWaveCard } from './zwave-card';
+import { ZWaveFlows } from './zwave-flows';
 
 /** Period of the status poll, and the wait before its first pass. */
 export const STATUS_POLL_MS = 3000;
@@ -94,6 +96,8 @@ export class HomeScreen implements HomeScreenContext {
   /** Bumped by `refreshView`: the view reads it, so reading it again re-renders the screen. */
   private readonly revision = signal(0);
   private readonly wifi = new WiFiFlows(this);
+  private readonly vpnFlows = new VpnFlows(this);
+  private readonly zwave = new ZWaveFlows(this);
   private readonly poll = new StatusPoll(this);
 
   /** The pause flag of the status poll. */
@@ -113,6 +117,9 @@ export class HomeScreen implements HomeScreenContext {
         highlighted: this.isConnectedWiFi(network),
         ip: connectedWiFi?.ip ?? null,
       })),
+      vpn: connected?.vpn ?? null,
+      // A copy: `sortZWaveNodes` sorts in place, and only a new list reaches the card as a change.
+      zWaveNodes: [...(connected?.zWaveNodes ?? [])],
     };
   });
 
@@ -253,6 +260,22 @@ export class HomeScreen implements HomeScreenContext {
     if (device) {
       this.ble.updateDevice(device, (changed) => changed.zWaveNodes.sort(compareZWaveNodes));
     }
+  }
+
+  showVPNAlert(): Promise<void> {
+    return this.vpnFlows.showVPNAlert();
+  }
+
+  setupVPN(): Promise<void> {
+    return this.vpnFlows.setupVPN();
+  }
+
+  startZWaveNodeInclusion(): Promise<void> {
+    return this.zwave.startZWaveNodeInclusion();
+  }
+
+  startZWaveNodeExclusion(): Promise<void> {
+    return this.zwave.startZWaveNodeExclusion();
   }
 
   startWiFiConnectionsScan(): Promise<void> {

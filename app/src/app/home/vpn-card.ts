@@ -1,22 +1,55 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { earthOutline } from 'ionicons/icons';
+import { cloudDoneOutline, earthOutline } from 'ionicons/icons';
 import { CardHeader } from './card-header';
 
-/** The VPN card: the gateway's VPN configuration. */
+/** The VPN card: whether the gateway reports a VPN, its address, and the provisioning's start. */
 @Component({
   selector: 'app-vpn-card',
-  imports: [IonCard, CardHeader],
+  imports: [IonCard, IonCardContent, IonItem, IonIcon, IonLabel, CardHeader, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-card class="vpn-card">
-      <app-card-header icon="earth-outline" titleKey="vpn_configuration" />
+      <app-card-header
+        icon="earth-outline"
+        titleKey="vpn_configuration"
+        [startable]="true"
+        (start)="start.emit()"
+      />
+      <ion-card-content>
+        @if (vpn() === null) {
+          <p class="empty">{{ 'no_vpn_configured' | translate }}</p>
+        } @else {
+          <p>{{ 'active_configuration' | translate }}</p>
+          <ion-item lines="none" class="vpn">
+            <ion-icon slot="start" name="cloud-done-outline" aria-hidden="true" />
+            <ion-label>
+              <h2>{{ 'vpn' | translate }}</h2>
+              <p class="address">{{ vpn() }}</p>
+            </ion-label>
+          </ion-item>
+        }
+      </ion-card-content>
     </ion-card>
+  `,
+  styles: `
+    .address {
+      overflow-wrap: anywhere;
+    }
   `,
 })
 export class VpnCard {
+  /** The gateway's VPN address as last polled; null while it reports none (the empty text is one). */
+  readonly vpn = input.required<string | null>();
+  readonly start = output();
+
   constructor() {
-    addIcons({ earthOutline });
+    addIcons({ earthOutline, cloudDoneOutline });
   }
 }

@@ -1,0 +1,95 @@
+import { inject } from '@angular/core';
+import { BackendService } from '../backend/backend-service';
+import { CloudFunction, OneTimeToken } from '../backend/backend-records';
+import { VpnService } from '../backend/vpn-service';
+import { BleService } from '../device/ble-service';
+import { Device } from '../device/device';
+import { DeviceCommandRequest } from '../device/device-command-request';
+import { DeviceCommandRequestType } from '../device/device-command-request-type';
+import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
+import { GattUuid } from '../device/gatt-uuid';
+import { ToastColor } from '../feedback/toast-color';
+import { UiService } from '../feedback/ui-service';
+import { HomeScreenContext } from './home-screen-context';
+
+/**
+ * The VPN card's flow: a one-time token from the backend, exchanged at the VPN endpoint for a
+ * configuration document, written to the gateway. Unlike the other cards it leaves the status
+ * poll running. Built by the home screen inside its injection context, with the screen as its
+ * context.
+ */
+export class VpnFlows {
+  private readonly backend = inject(BackendService);
+  private readonly vpn = inject(VpnService);
+  private readonly ble = inject(BleService);
+  private readonly ui = inject(UiService);
+
+  constructor(private readonly home: HomeScreenContext) {}
+
+  /** Asks before replacing a VPN the gateway reports; provisions at once otherwise. */
+  async showVPNAlert(): Promise<void> {
+    const vpn = this.home.connectedDevice()?.vpn;
+    if (typeof vpn === 'string' && vpn !== '') {
+      await this.ui.showAlert('warning', 'vpn_is_already_configured', null, () => {
+        void this.setupVPN();
+      });
+      return;
+    }
+    await this.setupVPN();
+  }
+
+  /** Fetches a fresh configuration and writes it; the card follows at a later status poll. */
+  async setupVPN(): Promise<void> {
+    // The alert covers the screen from its first frame: the backend works while it animates in.
+    void this.ui.showWaitAlert();
+    // The gateway the run is for: the document is issued for it and written to it only.
+    const device = this.home.connectedDevice();
+    const token = device ? await this.oneTimeToken() : null;
+    if (!token || !this.isStillConnected(device)) {
+      await this.end(() => this.ui.showGenericErrorToast());
+      return;
+    }
+    const document = await this.vpn.getVPNConfiguration(token);
+    if (!document || !this.isStillConnected(device)) {
+      await this.end(() => this.ui.showGenericErrorToast());
+      return;
+    }
+    const response = await this.ble.sendCommand(
+      new DeviceCommandRequest(DeviceCommandRequestType.WRITE, GattUuid.VPN_SETUP_UUID, document),
+    );
+    if (response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK) {
+      await this.end(() => this.ui.showGenericErrorToast());
+      return;
+    }
+    await this.end(() => this.ui.showToast('vpn_configured', ToastColor.SUCCESS));
+  }
+
+  /** A new token for every run: a token is never used twice. */
+  private async oneTimeToken(): Promise<OneTimeToken | null> {
+    return tokenOf(await this.backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN));
+  }
+
+  /**
+   * Whether the gateway the run started with is still the connected one. A link lost meanwhile
+   * closes the wait alert, so the user may have connected another gateway before the answer.
+   */
+  private isStillConnected(device: Device | undefined): device is Device {
+    return device !== undefined && this.home.connectedDevice() === device;
+  }
+
+  /** The alert leaves while the view and the toast come: nothing waits for its animation. */
+  private async end(toast: () => Promise<void>): Promise<void> {
+    void this.ui.closeWaitAlert();
+    this.home.refreshView();
+    await toast();
+  }
+}
+
+/** The backend's answer as a token; anything else (null included) is none. */
+function tokenOf(result: unknown): OneTimeToken | null {
+  if (typeof result !== 'object' || result === null) {
+    return null;
+  }
+  const token: unknown = (result as Record<string, unknown>)['token'];
+  return typeof token === 'string' && token !== '' ? { token } : null;
+}

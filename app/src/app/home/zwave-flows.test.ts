@@ -1,0 +1,256 @@
+import { TestBed } from '@angular/core/testing';
+import type { JsonValue } from '@nimbrel/contracts';
+import { configureTestWorld } from '../../testing/test-providers';
+import { BleService } from '../device/ble-service';
+import { Device } from '../device/device';
+import { DeviceCommandRequest } from '../device/device-command-request';
+import { DeviceCommandRequestType } from '../device/device-command-request-type';
+import { DeviceCommandResponse } from '../device/device-command-response';
+import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
+import { GattUuid } from '../device/gatt-uuid';
+import { WifiConnection } from '../device/wifi-connection';
+import { ZWaveNode } from '../device/zwave-node';
+import { ToastColor } from '../feedback/toast-color';
+import { UiService } from '../feedback/ui-service';
+import { HomeScreenContext } from './home-screen-context';
+import { ZWaveFlows } from './zwave-flows';
+
+/** Everything the flows do, in order, with the (fake) time of each step. */
+let log: string[];
+const step = (entry: string) => log.push(`${Date.now()} ${entry}`);
+
+const gateway = () =>
+  Object.assign(new Device({ id: 'AA:01', name: 'NIMBREL-GW-0001' }), {
+    connected: true,
+    zWaveNodes: [new ZWaveNode({ id: 2 }), new ZWaveNode({ id: 5 })],
+  });
+
+class FakeHome extends HomeScreenContext {
+  device: Device | undefined = gateway();
+  breakStatusLoop = false;
+
+  connectedDevice(): Device | undefined {
+    return this.device;
+  }
+  connectedWiFi(): WifiConnection | undefined {
+    return undefined;
+  }
+  _breakStatusLoop(): void {
+    this.breakStatusLoop = true;
+    step('pause');
+  }
+  _resumeStatusLoop(): void {
+    this.breakStatusLoop = false;
+    step('resume');
+  }
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+  refreshView(): void {
+    step('refresh');
+  }
+  async scrollToTop(): Promise<void> {
+    step('scroll');
+  }
+}
+
+/** The link: each read answers at once with what the test set; `during` runs while it is held. */
+class FakeBle {
+  answer: { status: DeviceCommandResponseStatus; data?: JsonValue } = {
+    status: DeviceCommandResponseStatus.OK,
+  };
+  during: (() => void) | null = null;
+  readonly requests: DeviceCommandRequest[] = [];
+
+  async sendCommand(request: DeviceCommandRequest): Promise<DeviceCommandResponse> {
+    this.requests.push(request);
+    step(
+      `send ${DeviceCommandRequestType[request.deviceCommandRequestType]} ${request.characteristicUUID}`,
+    );
+    this.during?.();
+    const response = new DeviceCommandResponse();
+    response.deviceCommandResponseStatus = this.answer.status;
+    response.data = this.answer.data;
+    return response;
+  }
+
+  updateDevice(device: Device, change: (device: Device) => void): void {
+    change(device);
+  }
+}
+
+class FakeUi {
+  /** Alerts whose animations never end: the flows must not wait for them. */
+  stalled = false;
+
+  showWaitAlert(key = 'wait'): Promise<void> {
+    step(`wait alert ${key}`);
+    return this.settled();
+  }
+  closeWaitAlert(): Promise<void> {
+    step('close');
+    return this.settled();
+  }
+  private settled(): Promise<void> {
+    return this.stalled ? new Promise(() => undefined) : Promise.resolve();
+  }
+  async showToast(key: string, color: ToastColor): Promise<void> {
+    step(`toast ${key} ${color}`);
+  }
+  async showGenericErrorToast(): Promise<void> {
+    await this.showToast('generic_error', ToastColor.ERROR);
+  }
+}
+
+const { OK, ERROR } = DeviceCommandResponseStatus;
+const INCLUSION = {
+  flow: 'inclusion',
+  start: (flows: ZWaveFlows) => flows.startZWaveNodeInclusion(),
+  characteristic: GattUuid.ZWAVE_BEGIN_INCLUSION_UUID,
+  instruction: 'node_inclusion_description',
+} as const;
+const EXCLUSION = {
+  flow: 'exclusion',
+  start: (flows: ZWaveFlows) => flows.startZWaveNodeExclusion(),
+  characteristic: GattUuid.ZWAVE_BEGIN_EXCLUSION_UUID,
+  instruction: 'node_exclusion_description',
+} as const;
+const WARNING = `toast no_zwave_nodes_found ${ToastColor.WARNING}`;
+const GENERIC = `toast generic_error ${ToastColor.ERROR}`;
+
+describe('ZWaveFlows', () => {
+  let home: FakeHome;
+  let ble: FakeBle;
+  let ui: FakeUi;
+  let flows: ZWaveFlows;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    log = [];
+    home = new FakeHome();
+    ble = new FakeBle();
+    ui = new FakeUi();
+    configureTestWorld([
+      { provide: BleService, useValue: ble },
+      { provide: UiService, useValue: ui },
+    ]);
+    flows = TestBed.runInInjectionContext(() => new ZWaveFlows(home));
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function run(flow: Promise<void>): Promise<void> {
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flow;
+  }
+
+  const ids = () => home.device?.zWaveNodes.map((node) => node.id);
+
+  // The card holds nodes 2 and 5 before each run.
+  it.each<
+    [
+      typeof INCLUSION | typeof EXCLUSION,
+      string,
+      DeviceCommandResponseStatus,
+      JsonValue | undefined,
+      (number | string)[],
+      string | null,
+    ]
+  >([
+    [INCLUSION, 'ERROR', ERROR, undefined, [2, 5], WARNING],
+    [INCLUSION, 'no data', OK, undefined, [2, 5], WARNING],
+    [INCLUSION, 'no zWaveNodes', OK, { nodes: [{ id: 7 }] }, [2, 5], WARNING],
+    [INCLUSION, 'zWaveNodes not a list', OK, { zWaveNodes: { id: 7 } }, [2, 5], WARNING],
+    [INCLUSION, 'a list, not an object', OK, [{ id: 7 }], [2, 5], WARNING],
+    [INCLUSION, 'an empty list', OK, { zWaveNodes: [] }, [2, 5], WARNING],
+    [INCLUSION, 'nodes 7 and 3', OK, { zWaveNodes: [{ id: 7 }, { id: 3 }] }, [7, 3], null],
+    [
+      INCLUSION,
+      'text ids and odd elements',
+      OK,
+      { zWaveNodes: [{ id: 'n9' }, 4, {}] },
+      ['n9'],
+      null,
+    ],
+    [EXCLUSION, 'ERROR', ERROR, undefined, [2, 5], GENERIC],
+    [EXCLUSION, 'no data', OK, undefined, [2, 5], GENERIC],
+    [EXCLUSION, 'no zWaveNodes', OK, { nodes: [] }, [2, 5], GENERIC],
+    [EXCLUSION, 'zWaveNodes null', OK, { zWaveNodes: null }, [2, 5], GENERIC],
+    [EXCLUSION, 'an empty list', OK, { zWaveNodes: [] }, [], null],
+    [EXCLUSION, 'nodes 7 and 3', OK, { zWaveNodes: [{ id: 7 }, { id: 3 }] }, [7, 3], null],
+  ])('%s answered with %s', async (mode, _case, status, data, listed, toast) => {
+    ble.answer = { status, data };
+    await run(mode.start(flows));
+    expect(ids()).toEqual(listed);
+    expect(log).toEqual([
+      '0 pause',
+      '0 wait alert wait',
+      `3000 wait alert ${mode.instruction}`,
+      `3000 send READ ${mode.characteristic}`,
+      '3000 resume',
+      '3000 close',
+      '3000 refresh',
+      ...(toast ? [`3000 ${toast}`] : []),
+    ]);
+    expect(ble.requests.map((request) => request.data)).toEqual([null]);
+    expect(home.breakStatusLoop).toBe(false);
+  });
+
+  it.each([INCLUSION, EXCLUSION])(
+    'shows "wait" for the whole 3000 ms, sending nothing, before the $flow instruction',
+    async (mode) => {
+      const flow = mode.start(flows);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect([log.at(-1), ble.requests]).toEqual(['0 wait alert wait', []]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ble.requests).toHaveLength(1);
+      await run(flow);
+    },
+  );
+
+  it.each([INCLUSION, EXCLUSION])(
+    '$flow waits for no alert animation, only for the pause and the answer',
+    async (mode) => {
+      ui.stalled = true;
+      ble.answer = { status: OK, data: { zWaveNodes: [{ id: 7 }] } };
+      await run(mode.start(flows));
+      expect(log.slice(2)).toEqual([
+        `3000 wait alert ${mode.instruction}`,
+        `3000 send READ ${mode.characteristic}`,
+        '3000 resume',
+        '3000 close',
+        '3000 refresh',
+      ]);
+    },
+  );
+
+  describe.each([
+    { ...INCLUSION, toast: WARNING },
+    { ...EXCLUSION, toast: GENERIC },
+  ])('$flow with the link moved to another gateway', (mode) => {
+    const toast = mode.toast;
+    const other = () =>
+      Object.assign(new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' }), { connected: true });
+
+    it('during the wait: no command, the failure path', async () => {
+      const flow = mode.start(flows);
+      home.device = other();
+      await run(flow);
+      expect(ble.requests).toEqual([]);
+      expect(log.slice(-4)).toEqual(['3000 resume', '3000 close', '3000 refresh', `3000 ${toast}`]);
+      expect(home.device.zWaveNodes).toEqual([]);
+    });
+
+    it('while the read is held: its nodes go on neither card', async () => {
+      const first = home.device!;
+      ble.answer = { status: OK, data: { zWaveNodes: [{ id: 7 }] } };
+      ble.during = () => (home.device = other());
+      await run(mode.start(flows));
+      expect([first.zWaveNodes.map((node) => node.id), home.device!.zWaveNodes]).toEqual([
+        [2, 5],
+        [],
+      ]);
+      expect(log.at(-1)).toBe(`3000 ${toast}`);
+    });
+  });
+});

@@ -1,0 +1,118 @@
+import { inject } from '@angular/core';
+import { BleService } from '../device/ble-service';
+import { DeviceCommandRequest } from '../device/device-command-request';
+import { DeviceCommandRequestType } from '../device/device-command-request-type';
+import { DeviceCommandResponse } from '../device/device-command-response';
+import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
+import { GattUuid } from '../device/gatt-uuid';
+import { ZWaveNode } from '../device/zwave-node';
+import { ToastColor } from '../feedback/toast-color';
+import { UiService } from '../feedback/ui-service';
+import { zWaveNodesOf } from './device-status';
+import { HomeScreenContext } from './home-screen-context';
+
+/** The wait after pausing the status poll: one poll period, so no status read is under way. */
+export const ZWAVE_PAUSE_MS = 3000;
+
+/**
+ * The Z-Wave card's flows: one read puts the gateway into inclusion or exclusion mode and answers,
+ * once the user has pressed the node's button, with the gateway's node list. Built by the home
+ * screen inside its injection context, with the screen as its context.
+ */
+export class ZWaveFlows {
+  private readonly ble = inject(BleService);
+  private readonly ui = inject(UiService);
+
+  constructor(private readonly home: HomeScreenContext) {}
+
+  /** Adds a node. A failure and an empty answer alike keep the list and warn. */
+  async startZWaveNodeInclusion(): Promise<void> {
+    if (
+      !(await this.readNodes(
+        GattUuid.ZWAVE_BEGIN_INCLUSION_UUID,
+        'node_inclusion_description',
+        false,
+      ))
+    ) {
+      await this.end(() => this.ui.showToast('no_zwave_nodes_found', ToastColor.WARNING));
+      return;
+    }
+    await this.end();
+  }
+
+  /** Removes a node. A failure keeps the list with the generic error; an empty answer empties it. */
+  async startZWaveNodeExclusion(): Promise<void> {
+    if (
+      !(await this.readNodes(
+        GattUuid.ZWAVE_BEGIN_EXCLUSION_UUID,
+        'node_exclusion_description',
+        true,
+      ))
+    ) {
+      await this.end(() => this.ui.showGenericErrorToast());
+      return;
+    }
+    await this.end();
+  }
+
+  /**
+   * Pauses the poll, waits out a status read under way behind the wait alert, then reads the
+   * mode's characteristic behind its instruction. True when the answer's nodes replaced the
+   * card's list (an empty answer does only where `emptyReplaces`).
+   */
+  private async readNodes(
+    characteristic: string,
+    instructionKey: string,
+    emptyReplaces: boolean,
+  ): Promise<boolean> {
+    // The gateway the run is for: a link lost meanwhile closes the wait alert, so the user may
+    // have connected another gateway before the answer, and its card is not this one's.
+    const device = this.home.connectedDevice();
+    this.home._breakStatusLoop();
+    // Neither alert is waited for: each covers the screen from its first frame, and the pause and
+    // the read go on while they animate (the read waits for the user at the node anyway).
+    void this.ui.showWaitAlert();
+    await this.home.sleep(ZWAVE_PAUSE_MS);
+    void this.ui.showWaitAlert(instructionKey);
+    if (!device || this.home.connectedDevice() !== device) {
+      return false;
+    }
+    const nodes = nodesOf(
+      await this.ble.sendCommand(
+        new DeviceCommandRequest(DeviceCommandRequestType.READ, characteristic),
+      ),
+    );
+    if (
+      nodes === null ||
+      (nodes.length === 0 && !emptyReplaces) ||
+      this.home.connectedDevice() !== device
+    ) {
+      return false;
+    }
+    this.ble.updateDevice(device, (changed) => (changed.zWaveNodes = nodes));
+    return true;
+  }
+
+  /** Every path: the poll resumes before the wait alert goes; its animation holds nothing up. */
+  private async end(toast?: () => Promise<void>): Promise<void> {
+    this.home._resumeStatusLoop();
+    void this.ui.closeWaitAlert();
+    this.home.refreshView();
+    await toast?.();
+  }
+}
+
+/** The answer's nodes, in its order; null for a failed read or an answer without a node list. */
+function nodesOf(response: DeviceCommandResponse): ZWaveNode[] | null {
+  const data = response.data;
+  if (
+    response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
+    typeof data !== 'object' ||
+    data === null ||
+    Array.isArray(data) ||
+    !Array.isArray(data['zWaveNodes'])
+  ) {
+    return null;
+  }
+  return zWaveNodesOf(data['zWaveNodes']);
+}

@@ -1,0 +1,233 @@
+import { MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
+import { expect, test } from '../fixtures';
+import type { EmulatorControl } from '../support/emulator-control';
+import { HomePage, catalogue, plain } from '../support/home-page';
+
+const GW1 = { name: 'NIMBREL-GW-0001' };
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/**
+ * The VPN documents the gateway received, as the gateway reads them (one byte per character).
+ * Only what is not secret is kept, so that a failing assertion prints no key and no token.
+ */
+async function vpnDocuments(emulator: EmulatorControl) {
+  const writes = await emulator.writes(GW1.name, 'vpn_setup');
+  return writes.map((write) => {
+    const document = JSON.parse(Buffer.from(write.hex, 'hex').toString('latin1')) as {
+      type: unknown;
+      address: unknown;
+      privateKey: unknown;
+      lotToken: unknown;
+    };
+    return {
+      bytes: write.length,
+      type: document.type,
+      address: String(document.address),
+      hasKey: typeof document.privateKey === 'string' && document.privateKey.length === 44,
+      lotToken: String(document.lotToken),
+    };
+  });
+}
+
+/** A home screen connected to the first gateway. */
+async function connected(page: HomePage['page']): Promise<HomePage> {
+  const home = new HomePage(page);
+  await home.open();
+  await home.scan();
+  await home.connect(GW1.name);
+  return home;
+}
+
+test.describe('VPN card', () => {
+  test('provisions a gateway without a VPN at once, and asks before replacing one', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(120_000);
+    const home = await connected(page);
+    const start = home.vpnCard.locator('app-card-header ion-button.start');
+    await expect(home.vpnCard.locator('.empty')).toHaveText(catalogue['no_vpn_configured']);
+    expect(await home.accessibilityViolations()).toEqual([]);
+
+    await start.click();
+    await expect.poll(() => home.toastsShown()).toEqual([plain('vpn_configured')]);
+    await expect(home.waitAlert).toHaveCount(0);
+    await expect(home.confirmation).toHaveCount(0);
+    const [first] = await vpnDocuments(emulator);
+    expect(first).toMatchObject({ type: 'wireguard', hasKey: true });
+    expect(first.address).toMatch(/^10\.8\.\d+\.\d+\/32$/);
+    expect(first.lotToken).not.toBe('');
+    expect(first.bytes).toBeLessThanOrEqual(MAX_ATTRIBUTE_VALUE_BYTES);
+    // The card follows the gateway's status, once the gateway has brought the tunnel up.
+    const firstAddress = first.address.replace(/\/\d+$/, '');
+    await expect(home.vpnCard.locator('.address')).toHaveText(firstAddress, { timeout: 10_000 });
+    await expect(home.vpnCard.locator('ion-card-content > p')).toHaveText(
+      catalogue['active_configuration'],
+    );
+    expect(await home.accessibilityViolations()).toEqual([]);
+
+    // Again: the question first, and cancel sends nothing.
+    await start.click();
+    await expect(home.confirmation.locator('.alert-title')).toHaveText(catalogue['warning']);
+    await expect(home.confirmation.locator('.alert-message')).toHaveText(
+      catalogue['vpn_is_already_configured'],
+    );
+    expect(await home.accessibilityViolations()).toEqual([]);
+    await home.confirmation.getByRole('button', { name: catalogue['cancel'] }).click();
+    await expect(home.confirmation).toHaveCount(0);
+    await page.waitForTimeout(1500);
+    await expect(home.waitAlert).toHaveCount(0);
+    expect(await vpnDocuments(emulator)).toHaveLength(1);
+
+    // Confirmed: a new document, with a new token and a new address, replaces it.
+    await start.click();
+    await home.confirmation.getByRole('button', { name: catalogue['confirm'] }).click();
+    await expect
+      .poll(() => home.toastsShown())
+      .toEqual([plain('vpn_configured'), plain('vpn_configured')]);
+    await expect(home.waitAlert).toHaveCount(0);
+    const [, second] = await vpnDocuments(emulator);
+    expect(second.lotToken === first.lotToken).toBe(false);
+    expect(second.address).not.toBe(first.address);
+    await expect(home.vpnCard.locator('.address')).toHaveText(
+      second.address.replace(/\/\d+$/, ''),
+      { timeout: 10_000 },
+    );
+    expect(home.errors).toEqual([]);
+  });
+
+  test('without the backend or the endpoint: the generic error, and nothing written', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(120_000);
+    const home = await connected(page);
+    const start = home.vpnCard.locator('app-card-header ion-button.start');
+    const endpointPosts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/vpn/configuration')) {
+        endpointPosts.push(request.url());
+      }
+    });
+
+    // The backend cannot be reached: no token, so the endpoint is not asked.
+    await page.route('**/parse/functions/getOneTimeToken', (route) =>
+      route.abort('connectionrefused'),
+    );
+    await start.click();
+    await expect
+      .poll(() => home.toastsShown(), { timeout: 20_000 })
+      .toEqual([plain('generic_error')]);
+    await expect(home.waitAlert).toHaveCount(0);
+    expect(endpointPosts).toEqual([]);
+    await page.unroute('**/parse/functions/getOneTimeToken');
+
+    // The endpoint cannot be reached: a token was taken, nothing reaches the gateway.
+    await page.route('**/vpn/configuration', (route) => route.abort('connectionrefused'));
+    await start.click();
+    await expect
+      .poll(() => home.toastsShown(), { timeout: 20_000 })
+      .toEqual([plain('generic_error'), plain('generic_error')]);
+    await expect(home.waitAlert).toHaveCount(0);
+    expect(endpointPosts).toHaveLength(1);
+    expect(await vpnDocuments(emulator)).toEqual([]);
+    await page.unroute('**/vpn/configuration');
+
+    // Both back: the next run works.
+    await start.click();
+    await expect.poll(async () => (await home.toastsShown()).at(-1)).toBe(plain('vpn_configured'));
+    expect(await vpnDocuments(emulator)).toHaveLength(1);
+    expect(home.errors).toEqual([]);
+  });
+});
+
+test.describe('Z-Wave card', () => {
+  test('inclusion lists the nodes, an empty answer warns, exclusion can empty the card', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(120_000);
+    const home = await connected(page);
+    const start = home.zwaveCard.locator('app-card-header ion-button.start');
+    const exclude = home.zwaveCard.locator('ion-item.exclude');
+    const message = home.waitAlert.locator('.alert-message');
+    const ids = (...nodes: number[]) => nodes.map((id) => `${catalogue['zwave_id']}: ${id}`);
+    await expect(home.zwaveCard.locator('.empty')).toHaveText(catalogue['no_node_found']);
+    await expect(exclude).toHaveCount(0);
+
+    // "wait" through the pause, then the instruction until the node's button is pressed.
+    await start.click();
+    await expect(message).toHaveText(catalogue['wait']);
+    await expect(message).toHaveText(catalogue['node_inclusion_description'], { timeout: 5000 });
+    expect(await home.accessibilityViolations()).toEqual([]);
+    await emulator.press(GW1.name, 7);
+    await expect(home.waitAlert).toBeHidden();
+    await expect(home.nodes.locator('.position')).toHaveText([`${catalogue['zwave_node']} 0`]);
+    await expect(home.nodes.locator('.node-id')).toHaveText(ids(7));
+    await expect(exclude).toHaveText(catalogue['exclude_zwave_nodes']);
+    expect(await home.accessibilityViolations()).toEqual([]);
+
+    // A button pressed without an id joins the lowest free one; the polls keep the list sorted.
+    await start.click();
+    await emulator.press(GW1.name);
+    await expect(home.waitAlert).toBeHidden({ timeout: 8000 });
+    await expect(home.nodes.locator('.node-id')).toHaveText(ids(2, 7), { timeout: 8000 });
+    await expect(home.nodes.locator('.position')).toHaveText(
+      [0, 1].map((position) => `${catalogue['zwave_node']} ${position}`),
+    );
+    expect(await home.toastsShown()).toEqual([]);
+
+    // The gateway answers an empty list: a warning, and the card keeps its nodes.
+    await emulator.nextRead(GW1.name, 'zwave_begin_inclusion', utf8('{"zWaveNodes":[]}'));
+    await start.click();
+    await expect
+      .poll(() => home.toastsShown(), { timeout: 8000 })
+      .toEqual([plain('no_zwave_nodes_found')]);
+    await expect(home.waitAlert).toHaveCount(0);
+    await expect(home.nodes.locator('.node-id')).toHaveText(ids(2, 7));
+
+    // Exclusion, down to an empty list: the card empties, with no toast.
+    for (const [node, left] of [
+      [2, ids(7)],
+      [7, []],
+    ] as const) {
+      await exclude.click();
+      await expect(message).toHaveText(catalogue['node_exclusion_description'], { timeout: 5000 });
+      await emulator.press(GW1.name, node);
+      await expect(home.waitAlert).toBeHidden();
+      await expect(home.nodes.locator('.node-id')).toHaveText(left);
+    }
+    await expect(home.zwaveCard.locator('.empty')).toHaveText(catalogue['no_node_found']);
+    await expect(exclude).toHaveCount(0);
+    expect(await home.toastsShown()).toEqual([plain('no_zwave_nodes_found')]);
+    expect((await emulator.gateway(GW1.name)).gateway?.zWaveNodes).toEqual([]);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a link lost during an inclusion: the instruction goes, the flow ends, the poll resumes', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(120_000);
+    const home = await connected(page);
+    await home.zwaveCard.locator('app-card-header ion-button.start').click();
+    await expect(home.waitAlert.locator('.alert-message')).toHaveText(
+      catalogue['node_inclusion_description'],
+      { timeout: 5000 },
+    );
+    await emulator.drop(GW1.name);
+    await expect(home.waitAlert).toHaveCount(0);
+    await expect(home.cards).toHaveCount(1);
+    // The drop's report and the failed read each end with their toast, in either order.
+    await expect
+      .poll(async () => (await home.toastsShown()).sort())
+      .toEqual([plain('device_disconnected'), plain('no_zwave_nodes_found')].sort());
+
+    // Connected again, the status is read again: the flow left the poll running.
+    await home.connect(GW1.name);
+    const reads = home.statusReads.length;
+    await expect.poll(() => home.statusReads.length, { timeout: 8000 }).toBeGreaterThan(reads);
+    expect((await emulator.gateway(GW1.name)).gateway?.zWaveMode).toBeNull();
+    expect(home.errors).toEqual([]);
+  });
+});
