@@ -33,6 +33,7 @@ import { DeviceCard, DeviceItem } from './device-card';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreenContext } from './home-screen-context';
 import { ModbusCard } from './modbus-card';
+import { ModbusFlows } from './modbus-flows';
 import { VpnCard } from './vpn-card';
 import { StatusPoll } from './status-poll';
 import { NetworkItem, WiFiCard } from './wifi-card';
@@ -93,6 +94,7 @@ export class HomeScreen implements HomeScreenContext {
   private readonly revision = signal(0);
   private readonly wifi = new WiFiFlows(this);
   private readonly poll = new StatusPoll(this);
+  private readonly modbus = new ModbusFlows(this);
 
   /** The pause flag of the status poll. */
   breakStatusLoop = false;
@@ -267,6 +269,10 @@ export class HomeScreen implements HomeScreenContext {
 
   isConnectedWiFi(network: WifiConnection): boolean {
     return this.wifi.isConnectedWiFi(network);
+  }
+
+  openModbusModal(): Promise<void> {
+    return this.modbus.openModbusModal();
   }
 
   private deviceItem(device: Device): DeviceItem {

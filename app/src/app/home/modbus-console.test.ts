@@ -2,10 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CloudFunction, type JsonValue } from '@nimbrel/contracts';
 import { FakeBackendClient } from '../../testing/fake-backend-client';
 import { FakeBleCentral } from '../../testing/fake-ble-central';
-import {
-  FakeModalController,
-  provideFakeModalController,
-} from '../../testing/fake-modal-controller';
+import { FakeModalController } from '../../testing/fake-modal-controller';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld } from '../../testing/test-providers';
@@ -73,7 +70,6 @@ interface World {
 async function setUp(catalogue: () => unknown = () => [METER, THERMOSTAT]): Promise<World> {
   const central = new FakeBleCentral();
   const { backendClient: client, overlays } = configureTestWorld([
-    provideFakeModalController(),
     { provide: BleCentralPort, useValue: central },
   ]);
   client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, catalogue);
