@@ -259,6 +259,8 @@ export class UiService {
       component: MessagePopover,
       componentProps: { title, message },
       cssClass: 'message-popover',
+      // A dialog named by its title, for screen readers.
+      htmlAttributes: { role: 'dialog', 'aria-label': title },
     });
     await popover.present();
   }

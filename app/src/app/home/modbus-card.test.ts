@@ -110,8 +110,14 @@ describe('HomeScreen.openModbusModal', () => {
     expect(screen.breakStatusLoop).toBe(true);
     await flush(20);
     await opening;
-    expect(modals.created.map((modal) => [modal.options.component, modal.onScreen])).toEqual([
-      [ModbusConsole, true],
+    expect(modals.created.map((modal) => [modal.options, modal.onScreen])).toEqual([
+      [
+        {
+          component: ModbusConsole,
+          htmlAttributes: { 'aria-label': CATALOGUE['modbus_configuration'] },
+        },
+        true,
+      ],
     ]);
     expect(overlays.alerts.created).toHaveLength(alerts);
 

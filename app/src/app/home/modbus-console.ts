@@ -74,6 +74,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './modbus-console.html',
+  // The primary colour's shade: white on it, and it on white, stay readable (4.5:1).
+  styles: `
+    ion-select,
+    ion-input {
+      --highlight-color-focused: var(--ion-color-primary-shade);
+    }
+    .run {
+      --background: var(--ion-color-primary-shade);
+    }
+  `,
 })
 export class ModbusConsole {
   private readonly backend = inject(BackendService);

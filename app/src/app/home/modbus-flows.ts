@@ -1,5 +1,7 @@
 import { inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { HomeScreenContext } from './home-screen-context';
 import { ModbusConsole } from './modbus-console';
 
@@ -9,6 +11,7 @@ import { ModbusConsole } from './modbus-console';
  */
 export class ModbusFlows {
   private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
   /** The console opened last, from the tap that opens it until it has been dismissed. */
   private current: object | null = null;
 
@@ -27,7 +30,12 @@ export class ModbusFlows {
     // under way by then has long been answered.
     this.home._breakStatusLoop();
     try {
-      const modal = await this.modals.create({ component: ModbusConsole });
+      const title: unknown = await firstValueFrom(this.translate.get('modbus_configuration'));
+      // Ionic hands the label to its dialog element: screen readers announce the console by it.
+      const modal = await this.modals.create({
+        component: ModbusConsole,
+        htmlAttributes: { 'aria-label': String(title) },
+      });
       void modal.onDidDismiss().then(() => this.closed(opened));
       await modal.present();
     } catch (error) {
