@@ -1,0 +1,123 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { GattUuid } from '@nimbrel/contracts';
+import { DEMO } from '../fixtures';
+import { repoRoot } from './processes';
+
+/** The app's message catalogue, as the tests find its texts on screen. */
+export const catalogue = JSON.parse(
+  readFileSync(join(repoRoot, 'app/src/assets/i18n/it.json'), 'utf8'),
+) as Record<string, string>;
+
+/** A catalogue text as the user reads it: the markup rendered, only the words left. */
+export const plain = (key: string) => catalogue[key].replace(/<[^>]+>/g, '');
+
+/** The home screen as the installer holds it. */
+export class HomePage {
+  /** When the app sent each status read of the simulated link. */
+  readonly statusReads: number[] = [];
+  readonly errors: Error[] = [];
+
+  constructor(readonly page: Page) {
+    page.on('pageerror', (error) => this.errors.push(error));
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { op?: string; characteristic?: string };
+        if (frame.op === 'read' && frame.characteristic === GattUuid.DEVICE_STATUS_UUID) {
+          this.statusReads.push(Date.now());
+        }
+      }),
+    );
+  }
+
+  get screen(): Locator {
+    return this.page.locator('app-home-screen');
+  }
+
+  get waitAlert(): Locator {
+    return this.page.locator('ion-alert.wait-alert');
+  }
+
+  get devices(): Locator {
+    return this.screen.locator('app-device-card ion-item.device');
+  }
+
+  device(name: string): Locator {
+    return this.devices.filter({ hasText: name });
+  }
+
+  get indicator(): Locator {
+    return this.screen.locator('ion-button.connection-indicator');
+  }
+
+  get cards(): Locator {
+    const cards = ['device', 'vpn', 'wifi', 'zwave', 'modbus'].map((card) => `app-${card}-card`);
+    return this.screen.locator(cards.join(', '));
+  }
+
+  get networks(): Locator {
+    return this.screen.locator('app-wifi-card ion-item.network');
+  }
+
+  network(ssid: string): Locator {
+    return this.networks.filter({ has: this.page.locator('.ssid', { hasText: ssid }) });
+  }
+
+  toast(key: string): Locator {
+    return this.page.locator('ion-toast').getByText(plain(key));
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.page).toHaveURL(/\/login$/);
+    const login = this.page.locator('app-login-screen');
+    await login.locator('ion-input[formcontrolname="username"] input').fill(DEMO.signedUp.email);
+    await login.locator('ion-input[formcontrolname="password"] input').fill(DEMO.signedUp.password);
+    await login.getByRole('button', { name: catalogue['login'] }).click();
+    await expect(this.page).toHaveURL(/\/home$/);
+    await expect(this.screen.locator('app-device-card')).toBeVisible();
+  }
+
+  /** Taps the device card's start button and waits out the 5 s scan. */
+  async scan(): Promise<void> {
+    await this.screen.locator('app-device-card ion-button.start').click();
+    await expect(this.waitAlert).toBeVisible();
+    await expect(this.waitAlert).toBeHidden({ timeout: 8000 });
+  }
+
+  async connect(name: string): Promise<void> {
+    await this.device(name).click();
+    await expect(this.device(name)).toHaveClass(/connected/);
+  }
+
+  /** The Wi-Fi card's start button: the gateway's scan, behind the wait alert. */
+  async scanNetworks(): Promise<void> {
+    await this.screen.locator('app-wifi-card ion-button.start').click();
+    await expect(this.waitAlert).toBeVisible();
+    await expect(this.waitAlert).toBeHidden({ timeout: 8000 });
+  }
+
+  /** Fills the input alert that is open, field by field (found by placeholder), and confirms it. */
+  async answerAlert(values: Record<string, string>): Promise<void> {
+    const alert = this.page.locator('ion-alert.input-alert');
+    await expect(alert).toBeVisible();
+    for (const [name, value] of Object.entries(values)) {
+      await alert.getByPlaceholder(catalogue[name], { exact: true }).fill(value);
+    }
+    await alert.getByRole('button', { name: catalogue['confirm'] }).click();
+    await expect(alert).toBeHidden();
+  }
+
+  async accessibilityViolations(): Promise<string[]> {
+    // The page-wide viewport setting (zoom locked, as the app's index.html has it) is not this
+    // screen's: it is left to the app shell.
+    const results = await new AxeBuilder({ page: this.page })
+      .disableRules(['meta-viewport'])
+      .analyze();
+    return results.violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`,
+    );
+  }
+}
