@@ -155,7 +155,10 @@ export class ModbusConsole {
     }
     this.running = true;
     try {
-      await this.ui.showWaitAlert();
+      // The alert covers the dialog from the start of its entrance. The command goes out while
+      // the entrance plays, and the answer comes up while the exit does: the toolkit's
+      // animations run beside the exchange, not before and after it.
+      const waiting = this.ui.showWaitAlert();
       const document = this.commandDocument(device, command);
       const response = await this.ble.sendCommand(
         new DeviceCommandRequest(
@@ -164,8 +167,11 @@ export class ModbusConsole {
           document,
         ),
       );
-      await this.ui.closeWaitAlert();
+      // An exchange that failed at once still showed the alert before it goes.
+      await waiting;
+      const closing = this.ui.closeWaitAlert();
       await this.report(response, command, document.value);
+      await closing;
     } finally {
       this.running = false;
     }
