@@ -8,12 +8,14 @@ const GW1 = 'NIMBREL-GW-0001';
 const METER = 'Volta EM3 energy meter';
 const THERMOSTAT = 'Clima T2 thermostat';
 
-/** The home screen with GW1 connected and its first status read shown. */
-async function connected(home: HomePage): Promise<void> {
+/** The home screen with GW1 connected and its cards shown, and the console's page object. */
+async function connected(page: Page): Promise<{ home: HomePage; modbus: ModbusConsolePage }> {
+  const home = new HomePage(page);
   await home.open();
   await home.scan();
   await home.connect(GW1);
   await expect(home.cards).toHaveCount(5);
+  return { home, modbus: new ModbusConsolePage(page) };
 }
 
 test.describe('Modbus console', () => {
@@ -22,9 +24,7 @@ test.describe('Modbus console', () => {
     emulator,
   }) => {
     test.setTimeout(120_000);
-    const home = new HomePage(page);
-    const modbus = new ModbusConsolePage(page);
-    await connected(home);
+    const { home, modbus } = await connected(page);
     await expect(home.screen.locator('app-modbus-card .description')).toHaveText(
       catalogue['modbus_configuration_description'],
     );
@@ -95,9 +95,7 @@ test.describe('Modbus console', () => {
   });
 
   test('reads a TCP_IP device over Modbus TCP', async ({ page, emulator }) => {
-    const home = new HomePage(page);
-    const modbus = new ModbusConsolePage(page);
-    await connected(home);
+    const { home, modbus } = await connected(page);
     await modbus.open(home);
     const thermostat = await emulator.modbusTcpUrl('thermostat');
     await modbus.prepare(THERMOSTAT, thermostat, 'Room temperature');
@@ -117,9 +115,7 @@ test.describe('Modbus console', () => {
     emulator,
   }) => {
     test.setTimeout(120_000);
-    const home = new HomePage(page);
-    const modbus = new ModbusConsolePage(page);
-    await connected(home);
+    const { home, modbus } = await connected(page);
     await modbus.open(home);
     const cases: [string, string, string, string, (() => Promise<void>)?][] = [
       ['no device at that identifier', METER, '9', 'modbus_busy'],
@@ -163,8 +159,7 @@ test.describe('Modbus console', () => {
     ];
   for (const [what, breakIt] of failures) {
     test(`shows the fatal error alert when ${what}`, async ({ page, backend }) => {
-      const home = new HomePage(page);
-      await connected(home);
+      const { home } = await connected(page);
       await breakIt({ page, backend });
       await home.screen.locator('app-modbus-card ion-button.start').click();
       const alert = page.locator('ion-alert').filter({ hasText: plain('fatal_error') });
