@@ -8,6 +8,13 @@ export interface ReceivedWrite {
   hex: string;
 }
 
+/** A simulated Modbus field device as the emulator reports it. */
+export interface ModbusDeviceState {
+  id: number;
+  model: string;
+  busy: boolean;
+}
+
 export interface GatewayState {
   id: string;
   name: string | null;
@@ -19,7 +26,13 @@ export interface GatewayState {
     online: boolean;
     wifi: { ssid: string; ip: string } | null;
     joining: unknown;
+    modbusDevices: ModbusDeviceState[];
   };
+}
+
+export interface EmulatorState {
+  /** The Modbus TCP field devices on loopback, each with its address (`tcp://127.0.0.1:5020`). */
+  modbusTcpDevices: (ModbusDeviceState & { url: string })[];
 }
 
 /** The gateway emulator of this run, driven through its HTTP control interface. */
@@ -28,6 +41,19 @@ export class EmulatorControl {
 
   async reset(): Promise<void> {
     await this.call('POST', '/reset');
+  }
+
+  state(): Promise<EmulatorState> {
+    return this.call('GET', '/state') as Promise<EmulatorState>;
+  }
+
+  /** The address of the Modbus TCP field device of that model. */
+  async modbusTcpUrl(model: string): Promise<string> {
+    const device = (await this.state()).modbusTcpDevices.find((d) => d.model === model);
+    if (!device) {
+      throw new Error(`The emulator serves no Modbus TCP ${model}.`);
+    }
+    return device.url;
   }
 
   gateway(ref: string): Promise<GatewayState> {

@@ -8,6 +8,7 @@ import { AuthGuard } from '../app/shell/auth-guard';
 import { Route } from '../app/shell/route';
 import { STORE_IDS } from '../app/shell/store-ids';
 import { FakeBackendClient } from './fake-backend-client';
+import { provideFakeModalController } from './fake-modal-controller';
 import { FakeOverlays, fakeOverlays, provideFakeOverlays } from './fake-overlays';
 import { provideFakePlatform } from './fake-platform';
 import { provideTestCatalogue } from './test-catalogue';
@@ -51,6 +52,7 @@ export function configureTestWorld(extra: Provider[] = []): TestWorld {
       provideTestCatalogue(),
       provideFakePlatform(),
       provideFakeOverlays(world.overlays),
+      provideFakeModalController(),
       { provide: BackendClientPort, useValue: world.backendClient },
       { provide: BACKEND_SETTINGS, useValue: TEST_BACKEND_SETTINGS },
       { provide: VPN_SETTINGS, useValue: TEST_VPN_SETTINGS },

@@ -240,6 +240,7 @@ describe('UiService', () => {
       expect.objectContaining({
         component: MessagePopover,
         componentProps: { title: 'Attenzione', message: 'Testo' },
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Attenzione' },
       }),
     );
     overlays.popovers.failing = true;

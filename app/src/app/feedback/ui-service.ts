@@ -273,6 +273,8 @@ export class UiService {
       component: await this.messagePopover.get(),
       componentProps: { title, message },
       cssClass: 'message-popover',
+      // A dialog named by its title, for screen readers.
+      htmlAttributes: { role: 'dialog', 'aria-label': title },
     });
     await popover.present();
   }

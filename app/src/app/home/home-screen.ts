@@ -34,6 +34,7 @@ import { DeviceCard, DeviceItem } from './device-card';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreenContext } from './home-screen-context';
 import { ModbusCard } from './modbus-card';
+import { ModbusFlows } from './modbus-flows';
 import { VpnCard } from './vpn-card';
 import { VpnFlows } from './vpn-flows';
 import { StatusPoll } from './status-poll';
@@ -99,6 +100,7 @@ export class HomeScreen implements HomeScreenContext {
   private readonly vpnFlows = new VpnFlows(this);
   private readonly zwave = new ZWaveFlows(this);
   private readonly poll = new StatusPoll(this);
+  private readonly modbus = new ModbusFlows(this);
 
   /** The pause flag of the status poll. */
   breakStatusLoop = false;
@@ -292,6 +294,10 @@ export class HomeScreen implements HomeScreenContext {
 
   isConnectedWiFi(network: WifiConnection): boolean {
     return this.wifi.isConnectedWiFi(network);
+  }
+
+  openModbusModal(): Promise<void> {
+    return this.modbus.openModbusModal();
   }
 
   private deviceItem(device: Device): DeviceItem {

@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, output } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { gitNetworkOutline } from 'ionicons/icons';
 import { CardHeader } from './card-header';
@@ -7,15 +9,25 @@ import { CardHeader } from './card-header';
 /** The Modbus card: the way into the Modbus test console. */
 @Component({
   selector: 'app-modbus-card',
-  imports: [IonCard, CardHeader],
+  imports: [IonCard, IonCardContent, CardHeader, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-card class="modbus-card">
-      <app-card-header icon="git-network-outline" titleKey="modbus_configuration" />
+      <app-card-header
+        icon="git-network-outline"
+        titleKey="modbus_configuration"
+        [startable]="true"
+        (start)="openConsole.emit()"
+      />
+      <ion-card-content>
+        <p class="description">{{ 'modbus_configuration_description' | translate }}</p>
+      </ion-card-content>
     </ion-card>
   `,
 })
 export class ModbusCard {
+  readonly openConsole = output();
+
   constructor() {
     addIcons({ gitNetworkOutline });
   }

@@ -2,10 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CloudFunction, type JsonValue } from '@nimbrel/contracts';
 import { FakeBackendClient } from '../../testing/fake-backend-client';
 import { FakeBleCentral } from '../../testing/fake-ble-central';
-import {
-  FakeModalController,
-  provideFakeModalController,
-} from '../../testing/fake-modal-controller';
+import { FakeModalController } from '../../testing/fake-modal-controller';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld } from '../../testing/test-providers';
@@ -73,7 +70,6 @@ interface World {
 async function setUp(catalogue: () => unknown = () => [METER, THERMOSTAT]): Promise<World> {
   const central = new FakeBleCentral();
   const { backendClient: client, overlays } = configureTestWorld([
-    provideFakeModalController(),
     { provide: BleCentralPort, useValue: central },
   ]);
   client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, catalogue);
@@ -445,6 +441,42 @@ describe('ModbusConsole', () => {
       expect(sent).toHaveLength(1);
       await console.run();
       expect(sent).toHaveLength(2);
+    });
+
+    it('sends while the wait alert comes up, and shows the answer while it goes', async () => {
+      const { console, overlays } = await openConsole();
+      const sent = answerWith(answer(DeviceCommandResponseStatus.OK, { result: 'OK', value: 5 }));
+      // The toolkit's entrance and exit of the wait alert, held until the test lets them end.
+      let endEntrance!: () => void;
+      let endExit!: () => void;
+      const entrance = new Promise<void>((resolve) => (endEntrance = resolve));
+      const exit = new Promise<void>((resolve) => (endExit = resolve));
+      const create = overlays.alerts.create.bind(overlays.alerts);
+      vi.spyOn(overlays.alerts, 'create').mockImplementation(async (options) => {
+        const alert = await create(options);
+        const [present, dismiss] = [alert.present.bind(alert), alert.dismiss.bind(alert)];
+        alert.present = () => entrance.then(present);
+        alert.dismiss = () => exit.then(dismiss);
+        return alert;
+      });
+      choose(console, METER, VOLTAGE, '1');
+      let done = false;
+      const running = console.run().then(() => (done = true));
+      await settle();
+      expect([sent.length, overlays.alerts.created[0].presented]).toEqual([1, false]);
+
+      endEntrance();
+      await settle();
+      const [wait] = overlays.alerts.created;
+      expect([wait.presented, wait.dismissed, overlays.popovers.created.length]).toEqual([
+        true,
+        false,
+        1,
+      ]);
+      expect(done).toBe(false);
+      endExit();
+      await running;
+      expect(wait.dismissed).toBe(true);
     });
   });
 

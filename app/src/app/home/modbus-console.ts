@@ -85,6 +85,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './modbus-console.html',
+  // The primary colour's shade: white on it, and it on white, stay readable (4.5:1).
+  styles: `
+    ion-select,
+    ion-input {
+      --highlight-color-focused: var(--ion-color-primary-shade);
+    }
+    .run {
+      --background: var(--ion-color-primary-shade);
+    }
+  `,
 })
 export class ModbusConsole {
   private readonly backend = inject(BackendService);
@@ -156,7 +166,10 @@ export class ModbusConsole {
     }
     this.running = true;
     try {
-      await this.ui.showWaitAlert();
+      // The alert covers the dialog from the start of its entrance. The command goes out while
+      // the entrance plays, and the answer comes up while the exit does: the toolkit's
+      // animations run beside the exchange, not before and after it.
+      const waiting = this.ui.showWaitAlert();
       const document = this.commandDocument(device, command);
       const response = await this.ble.sendCommand(
         new DeviceCommandRequest(
@@ -165,8 +178,11 @@ export class ModbusConsole {
           document,
         ),
       );
-      await this.ui.closeWaitAlert();
+      // An exchange that failed at once still showed the alert before it goes.
+      await waiting;
+      const closing = this.ui.closeWaitAlert();
       await this.report(response, command, document.value);
+      await closing;
     } finally {
       this.running = false;
     }
