@@ -292,27 +292,15 @@ describe('HomeScreen', () => {
       expect([first.serial, second.serial, second.wifiConnections]).toEqual([null, null, []]);
     });
 
-    it.each<[string, string[], [string, boolean][], string[]]>([
-      [
-        'the marked one first, then code-unit order',
-        ['b', 'B', 'a', 'c'],
-        [['c', true]],
-        ['c', 'B', 'a', 'b'],
-      ],
-      ['equal names in their order', ['x', 'x', 'A'], [], ['A', 'x', 'x']],
-    ])('sorts networks: %s', (_case, ssids, marks, sorted) => {
-      const entries = ssids.map((ssid) =>
-        network(
-          ssid,
-          marks.some(([marked, on]) => marked === ssid && on),
-        ),
-      );
-      const tagged = entries.map((entry, index) => ({ entry, index }));
-      tagged.sort((a, b) => compareNetworkConnections(a.entry, b.entry));
-      expect(tagged.map(({ entry }) => entry.ssid)).toEqual(sorted);
-      if (_case.startsWith('equal')) {
-        expect(tagged.map(({ index }) => index)).toEqual([2, 0, 1]);
-      }
+    // Each case gives the names, the one marked, and the sorted list as positions in the input:
+    // positions, not names, so that equal names show whether they kept their order.
+    it.each<[string, string[], string | null, number[]]>([
+      ['the marked one first, then code-unit order', ['b', 'B', 'a', 'c'], 'c', [3, 1, 2, 0]],
+      ['equal names in their order', ['x', 'x', 'A'], null, [2, 0, 1]],
+    ])('sorts networks: %s', (_case, ssids, marked, order) => {
+      const entries = ssids.map((ssid) => network(ssid, ssid === marked));
+      const sorted = [...entries].sort(compareNetworkConnections);
+      expect(sorted.map((entry) => entries.indexOf(entry))).toEqual(order);
     });
 
     it('sorts Z-Wave nodes by value, then texts by code units, equal ids kept in order', () => {

@@ -1,18 +1,16 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeBleCommands } from '../../testing/fake-ble-commands';
+import { FakeHomeScreen } from '../../testing/fake-home-screen';
 import { configureTestWorld } from '../../testing/test-providers';
 import { BackendService } from '../backend/backend-service';
 import { CloudFunction, OneTimeToken } from '../backend/backend-records';
 import { VpnService } from '../backend/vpn-service';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
-import { DeviceCommandRequest } from '../device/device-command-request';
 import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponse } from '../device/device-command-response';
 import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
 import { GattUuid } from '../device/gatt-uuid';
-import { WifiConnection } from '../device/wifi-connection';
 import { ToastColor } from '../feedback/toast-color';
-import { HomeScreenContext } from './home-screen-context';
 import { UiService } from '../feedback/ui-service';
 import { VpnFlows } from './vpn-flows';
 
@@ -35,34 +33,6 @@ const DOCUMENT = {
   },
 };
 
-class FakeHome extends HomeScreenContext {
-  device: Device | undefined = Object.assign(new Device({ id: 'AA:01', name: 'NIMBREL-GW-0001' }), {
-    connected: true,
-  });
-
-  connectedDevice(): Device | undefined {
-    return this.device;
-  }
-  connectedWiFi(): WifiConnection | undefined {
-    return undefined;
-  }
-  _breakStatusLoop(): void {
-    log.push('pause');
-  }
-  _resumeStatusLoop(): void {
-    log.push('resume');
-  }
-  async sleep(ms: number): Promise<void> {
-    log.push(`sleep ${ms}`);
-  }
-  refreshView(): void {
-    log.push('refresh');
-  }
-  async scrollToTop(): Promise<void> {
-    log.push('scroll');
-  }
-}
-
 /** The backend: hands out the next of `TOKENS`, or what the test set. */
 class FakeBackend {
   issued = 0;
@@ -83,21 +53,6 @@ class FakeVpn {
     log.push(`endpoint ${token.token}`);
     this.during?.();
     return this.answer && { ...structuredClone(this.answer), lotToken: token.token };
-  }
-}
-
-class FakeBle {
-  status = DeviceCommandResponseStatus.OK;
-  readonly requests: DeviceCommandRequest[] = [];
-
-  async sendCommand(request: DeviceCommandRequest): Promise<DeviceCommandResponse> {
-    this.requests.push(request);
-    log.push(
-      `send ${DeviceCommandRequestType[request.deviceCommandRequestType]} ${request.characteristicUUID}`,
-    );
-    const response = new DeviceCommandResponse();
-    response.deviceCommandResponseStatus = this.status;
-    return response;
   }
 }
 
@@ -144,19 +99,22 @@ class FakeUi {
 const { OK, ERROR } = DeviceCommandResponseStatus;
 
 describe('VpnFlows', () => {
-  let home: FakeHome;
+  let home: FakeHomeScreen;
   let backend: FakeBackend;
   let vpn: FakeVpn;
-  let ble: FakeBle;
+  let ble: FakeBleCommands;
   let ui: FakeUi;
   let flows: VpnFlows;
 
   beforeEach(() => {
     log = [];
-    home = new FakeHome();
+    home = new FakeHomeScreen(
+      Object.assign(new Device({ id: 'AA:01', name: 'NIMBREL-GW-0001' }), { connected: true }),
+      (entry) => log.push(entry),
+    );
     backend = new FakeBackend();
     vpn = new FakeVpn();
-    ble = new FakeBle();
+    ble = new FakeBleCommands((entry) => log.push(entry));
     ui = new FakeUi();
     configureTestWorld([
       { provide: BackendService, useValue: backend },
@@ -233,9 +191,9 @@ describe('VpnFlows', () => {
   });
 
   it('fetches a new token for every run, a failed one included', async () => {
-    ble.status = ERROR;
+    ble.answer = { status: ERROR };
     await flows.setupVPN();
-    ble.status = OK;
+    ble.answer = { status: OK };
     await flows.setupVPN();
     expect(log.filter((entry) => entry.startsWith('endpoint'))).toEqual(
       TOKENS.map((token) => `endpoint ${token}`),
@@ -272,7 +230,7 @@ describe('VpnFlows', () => {
     });
 
     it('when the write is answered with ERROR', async () => {
-      ble.status = ERROR;
+      ble.answer = { status: ERROR };
       await flows.setupVPN();
       expect(log).toEqual([...run.slice(0, 4), ...failed]);
     });

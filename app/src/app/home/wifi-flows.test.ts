@@ -1,76 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import type { JsonValue } from '@nimbrel/contracts';
+import { FakeBleCommands } from '../../testing/fake-ble-commands';
+import { FakeHomeScreen } from '../../testing/fake-home-screen';
 import { FakeOverlay } from '../../testing/fake-overlays';
 import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld, flush } from '../../testing/test-providers';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
-import { DeviceCommandRequest } from '../device/device-command-request';
 import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponse } from '../device/device-command-response';
 import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
 import { GattUuid } from '../device/gatt-uuid';
 import { WifiConnection } from '../device/wifi-connection';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
-import { HomeScreenContext } from './home-screen-context';
 import { WiFiFlows } from './wifi-flows';
 
 /** Everything the flows do, in order, with the (fake) time of each step. */
 let log: string[];
 const step = (entry: string) => log.push(`${Date.now()} ${entry}`);
-
-class FakeHome extends HomeScreenContext {
-  device: Device | undefined = new Device({ id: 'AA:01', name: 'NIMBREL-GW-0001' });
-  breakStatusLoop = false;
-
-  connectedDevice(): Device | undefined {
-    return this.device;
-  }
-  connectedWiFi(): WifiConnection | undefined {
-    return this.device?.wifiConnections.find((network) => network.connected);
-  }
-  _breakStatusLoop(): void {
-    this.breakStatusLoop = true;
-    step('pause');
-  }
-  _resumeStatusLoop(): void {
-    this.breakStatusLoop = false;
-    step('resume');
-  }
-  sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  }
-  refreshView(): void {
-    step('refresh');
-  }
-  async scrollToTop(): Promise<void> {
-    step('scroll');
-  }
-}
-
-/** The link: each command answers at once with what the test set. */
-class FakeBle {
-  answer: { status: DeviceCommandResponseStatus; data?: JsonValue } = {
-    status: DeviceCommandResponseStatus.OK,
-  };
-  readonly requests: DeviceCommandRequest[] = [];
-
-  async sendCommand(request: DeviceCommandRequest): Promise<DeviceCommandResponse> {
-    this.requests.push(request);
-    step(
-      `send ${DeviceCommandRequestType[request.deviceCommandRequestType]} ${request.characteristicUUID}`,
-    );
-    const response = new DeviceCommandResponse();
-    response.deviceCommandResponseStatus = this.answer.status;
-    response.data = this.answer.data;
-    return response;
-  }
-
-  updateDevice(device: Device, change: (device: Device) => void): void {
-    change(device);
-  }
-}
 
 class FakeUi {
   async showWaitAlert(): Promise<void> {
@@ -94,16 +41,16 @@ const summary = (device: Device | undefined) =>
   device?.wifiConnections.map((entry) => `${entry.ssid}${entry.connected ? ' *' : ''}`);
 
 describe('WiFiFlows', () => {
-  let home: FakeHome;
-  let ble: FakeBle;
+  let home: FakeHomeScreen;
+  let ble: FakeBleCommands;
   let flows: WiFiFlows;
   let alerts: { created: FakeOverlay[] };
 
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
     log = [];
-    home = new FakeHome();
-    ble = new FakeBle();
+    home = new FakeHomeScreen(new Device({ id: 'AA:01', name: 'NIMBREL-GW-0001' }), step);
+    ble = new FakeBleCommands(step);
     const world = configureTestWorld([
       { provide: BleService, useValue: ble },
       { provide: UiService, useValue: new FakeUi() },
@@ -160,6 +107,7 @@ describe('WiFiFlows', () => {
         expect(log).toEqual([
           '0 pause',
           '0 wait alert',
+          '0 sleep 3000',
           `3000 send READ ${GattUuid.WIFI_SCAN_UUID}`,
           '3000 resume',
           '3000 close',
@@ -233,6 +181,7 @@ describe('WiFiFlows', () => {
       expect(log).toEqual([
         '0 pause',
         '0 wait alert',
+        '0 sleep 3000',
         `3000 send WRITE ${GattUuid.WIFI_SETUP_UUID}`,
         '3000 resume',
         '3000 close',
@@ -248,7 +197,7 @@ describe('WiFiFlows', () => {
       await flows.connectDeviceToWiFi(casa());
       await flush();
       await confirm({ password: 'Rossi2024!' });
-      expect(log.slice(2)).toEqual([
+      expect(log.slice(3)).toEqual([
         `3000 send WRITE ${GattUuid.WIFI_SETUP_UUID}`,
         '3000 resume',
         '3000 close',

@@ -1,18 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import type { JsonValue } from '@nimbrel/contracts';
+import { FakeBleCommands } from '../../testing/fake-ble-commands';
+import { FakeHomeScreen } from '../../testing/fake-home-screen';
 import { configureTestWorld } from '../../testing/test-providers';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
-import { DeviceCommandRequest } from '../device/device-command-request';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponse } from '../device/device-command-response';
 import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
 import { GattUuid } from '../device/gatt-uuid';
-import { WifiConnection } from '../device/wifi-connection';
 import { ZWaveNode } from '../device/zwave-node';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
-import { HomeScreenContext } from './home-screen-context';
 import { ZWaveFlows } from './zwave-flows';
 
 /** Everything the flows do, in order, with the (fake) time of each step. */
@@ -24,60 +21,6 @@ const gateway = () =>
     connected: true,
     zWaveNodes: [new ZWaveNode({ id: 2 }), new ZWaveNode({ id: 5 })],
   });
-
-class FakeHome extends HomeScreenContext {
-  device: Device | undefined = gateway();
-  breakStatusLoop = false;
-
-  connectedDevice(): Device | undefined {
-    return this.device;
-  }
-  connectedWiFi(): WifiConnection | undefined {
-    return undefined;
-  }
-  _breakStatusLoop(): void {
-    this.breakStatusLoop = true;
-    step('pause');
-  }
-  _resumeStatusLoop(): void {
-    this.breakStatusLoop = false;
-    step('resume');
-  }
-  sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  }
-  refreshView(): void {
-    step('refresh');
-  }
-  async scrollToTop(): Promise<void> {
-    step('scroll');
-  }
-}
-
-/** The link: each read answers at once with what the test set; `during` runs while it is held. */
-class FakeBle {
-  answer: { status: DeviceCommandResponseStatus; data?: JsonValue } = {
-    status: DeviceCommandResponseStatus.OK,
-  };
-  during: (() => void) | null = null;
-  readonly requests: DeviceCommandRequest[] = [];
-
-  async sendCommand(request: DeviceCommandRequest): Promise<DeviceCommandResponse> {
-    this.requests.push(request);
-    step(
-      `send ${DeviceCommandRequestType[request.deviceCommandRequestType]} ${request.characteristicUUID}`,
-    );
-    this.during?.();
-    const response = new DeviceCommandResponse();
-    response.deviceCommandResponseStatus = this.answer.status;
-    response.data = this.answer.data;
-    return response;
-  }
-
-  updateDevice(device: Device, change: (device: Device) => void): void {
-    change(device);
-  }
-}
 
 class FakeUi {
   /** Alerts whose animations never end: the flows must not wait for them. */
@@ -119,16 +62,16 @@ const WARNING = `toast no_zwave_nodes_found ${ToastColor.WARNING}`;
 const GENERIC = `toast generic_error ${ToastColor.ERROR}`;
 
 describe('ZWaveFlows', () => {
-  let home: FakeHome;
-  let ble: FakeBle;
+  let home: FakeHomeScreen;
+  let ble: FakeBleCommands;
   let ui: FakeUi;
   let flows: ZWaveFlows;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
     log = [];
-    home = new FakeHome();
-    ble = new FakeBle();
+    home = new FakeHomeScreen(gateway(), step);
+    ble = new FakeBleCommands(step);
     ui = new FakeUi();
     configureTestWorld([
       { provide: BleService, useValue: ble },
@@ -185,6 +128,7 @@ describe('ZWaveFlows', () => {
     expect(log).toEqual([
       '0 pause',
       '0 wait alert wait',
+      '0 sleep 3000',
       `3000 wait alert ${mode.instruction}`,
       `3000 send READ ${mode.characteristic}`,
       '3000 resume',
@@ -201,7 +145,8 @@ describe('ZWaveFlows', () => {
     async (mode) => {
       const flow = mode.start(flows);
       await vi.advanceTimersByTimeAsync(2999);
-      expect([log.at(-1), ble.requests]).toEqual(['0 wait alert wait', []]);
+      const alerts = () => log.filter((entry) => entry.includes('wait alert'));
+      expect([alerts(), ble.requests]).toEqual([['0 wait alert wait'], []]);
       await vi.advanceTimersByTimeAsync(1);
       expect(ble.requests).toHaveLength(1);
       await run(flow);
@@ -214,7 +159,7 @@ describe('ZWaveFlows', () => {
       ui.stalled = true;
       ble.answer = { status: OK, data: { zWaveNodes: [{ id: 7 }] } };
       await run(mode.start(flows));
-      expect(log.slice(2)).toEqual([
+      expect(log.slice(3)).toEqual([
         `3000 wait alert ${mode.instruction}`,
         `3000 send READ ${mode.characteristic}`,
         '3000 resume',
