@@ -18,4 +18,13 @@ export abstract class HomeScreenContext {
   /** Renders the screen again from the records as they are now. */
   abstract refreshView(): void;
   abstract scrollToTop(): Promise<void>;
+
+  /**
+   * Whether `device`, the gateway a flow started on, is still the connected one. A link lost
+   * closes the wait alert, so the user may have connected another gateway meanwhile: a flow
+   * sends to, and changes the records of, its own gateway only.
+   */
+  isStillConnected(device: Device | undefined): device is Device {
+    return device !== undefined && this.connectedDevice() === device;
+  }
 }

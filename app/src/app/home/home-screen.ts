@@ -84,7 +84,7 @@ const PAGE_COLOR = '#FFFFFF';
     }
   `,
 })
-export class HomeScreen implements HomeScreenContext {
+export class HomeScreen extends HomeScreenContext {
   private readonly ble = inject(BleService);
   private readonly ui = inject(UiService);
   private readonly clipboard = inject(ClipboardPort);
@@ -126,6 +126,7 @@ export class HomeScreen implements HomeScreenContext {
   });
 
   constructor() {
+    super();
     addIcons({ ellipse });
     void this.ui.setLightStatusBar(PAGE_COLOR);
     // One poll per screen, and none once the screen is gone.

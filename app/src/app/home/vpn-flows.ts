@@ -3,7 +3,6 @@ import { BackendService } from '../backend/backend-service';
 import { CloudFunction, OneTimeToken } from '../backend/backend-records';
 import { VpnService } from '../backend/vpn-service';
 import { BleService } from '../device/ble-service';
-import { Device } from '../device/device';
 import { DeviceCommandRequest } from '../device/device-command-request';
 import { DeviceCommandRequestType } from '../device/device-command-request-type';
 import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
@@ -45,12 +44,12 @@ export class VpnFlows {
     // The gateway the run is for: the document is issued for it and written to it only.
     const device = this.home.connectedDevice();
     const token = device ? await this.oneTimeToken() : null;
-    if (!token || !this.isStillConnected(device)) {
+    if (!token || !this.home.isStillConnected(device)) {
       await this.end(() => this.ui.showGenericErrorToast());
       return;
     }
     const document = await this.vpn.getVPNConfiguration(token);
-    if (!document || !this.isStillConnected(device)) {
+    if (!document || !this.home.isStillConnected(device)) {
       await this.end(() => this.ui.showGenericErrorToast());
       return;
     }
@@ -67,14 +66,6 @@ export class VpnFlows {
   /** A new token for every run: a token is never used twice. */
   private async oneTimeToken(): Promise<OneTimeToken | null> {
     return tokenOf(await this.backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN));
-  }
-
-  /**
-   * Whether the gateway the run started with is still the connected one. A link lost meanwhile
-   * closes the wait alert, so the user may have connected another gateway before the answer.
-   */
-  private isStillConnected(device: Device | undefined): device is Device {
-    return device !== undefined && this.home.connectedDevice() === device;
   }
 
   /** The alert leaves while the view and the toast come: nothing waits for its animation. */

@@ -172,19 +172,34 @@ describe('ZWaveFlows', () => {
   describe.each([
     { ...INCLUSION, toast: WARNING },
     { ...EXCLUSION, toast: GENERIC },
-  ])('$flow with the link moved to another gateway', (mode) => {
+  ])('$flow once its gateway is gone', (mode) => {
     const toast = mode.toast;
     const other = () =>
       Object.assign(new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' }), { connected: true });
 
-    it('during the wait: no command, the failure path', async () => {
-      const flow = mode.start(flows);
-      home.device = other();
-      await run(flow);
-      expect(ble.requests).toEqual([]);
-      expect(log.slice(-4)).toEqual(['3000 resume', '3000 close', '3000 refresh', `3000 ${toast}`]);
-      expect(home.device.zWaveNodes).toEqual([]);
-    });
+    it.each<[string, () => Device | undefined]>([
+      ['lost', () => undefined],
+      ['moved to another gateway', other],
+    ])(
+      'the link %s during the wait: no instruction, no command, the failure path',
+      async (_case, next) => {
+        const flow = mode.start(flows);
+        await vi.advanceTimersByTimeAsync(1000);
+        home.device = next();
+        await run(flow);
+        expect(ble.requests).toEqual([]);
+        expect(log).toEqual([
+          '0 pause',
+          '0 wait alert wait',
+          '0 sleep 3000',
+          '3000 resume',
+          '3000 close',
+          '3000 refresh',
+          `3000 ${toast}`,
+        ]);
+        expect(home.device?.zWaveNodes ?? []).toEqual([]);
+      },
+    );
 
     it('while the read is held: its nodes go on neither card', async () => {
       const first = home.device!;

@@ -73,10 +73,11 @@ export class ZWaveFlows {
     // the read go on while they animate (the read waits for the user at the node anyway).
     void this.ui.showWaitAlert();
     await this.home.sleep(ZWAVE_PAUSE_MS);
-    void this.ui.showWaitAlert(instructionKey);
-    if (!device || this.home.connectedDevice() !== device) {
+    // Gone during the wait: no instruction to press a button on a gateway that is not there.
+    if (!this.home.isStillConnected(device)) {
       return false;
     }
+    void this.ui.showWaitAlert(instructionKey);
     const nodes = nodesOf(
       await this.ble.sendCommand(
         new DeviceCommandRequest(DeviceCommandRequestType.READ, characteristic),
@@ -85,7 +86,7 @@ export class ZWaveFlows {
     if (
       nodes === null ||
       (nodes.length === 0 && !emptyReplaces) ||
-      this.home.connectedDevice() !== device
+      !this.home.isStillConnected(device)
     ) {
       return false;
     }
