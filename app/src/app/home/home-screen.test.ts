@@ -580,6 +580,66 @@ describe('HomeScreen', () => {
       expect(screen.breakStatusLoop).toBe(false);
     });
   });
+  describe('a Wi-Fi flow whose gateway is lost during its wait, another one connected meanwhile', () => {
+    /** The input alert open now, its confirm tapped with `values`. */
+    const confirmInput = (values: Record<string, string>) => {
+      const alert = overlays.alerts.onScreen.find(
+        (open) => open.options['cssClass'] === 'input-alert',
+      )!;
+      const buttons = alert.options['buttons'] as {
+        role?: string;
+        handler?: (v: unknown) => void;
+      }[];
+      buttons.find((button) => button.role !== 'cancel')!.handler!(values);
+    };
+    const summary = (device: Device) =>
+      device.wifiConnections.map((entry) => `${entry.ssid}${entry.connected ? ' *' : ''}`);
+
+    it.each<[string, (first: Device) => Promise<void>]>([
+      ['the scan', async () => void screen.startWiFiConnectionsScan()],
+      [
+        'a join of a listed network',
+        async (first) => {
+          await screen.connectDeviceToWiFi(first.wifiConnections[1]);
+          await settle();
+          confirmInput({ password: 'Rossi2024!' });
+        },
+      ],
+      [
+        'a direct join',
+        async () => {
+          await screen.directWiFiConnection();
+          await settle();
+          confirmInput({ ssid: 'Casa Rossi', password: 'Rossi2024!' });
+        },
+      ],
+    ])('%s sends nothing to the other gateway and changes no list', async (_case, start) => {
+      await scanFinding(GW1, GW2);
+      const first = await connectTo(0);
+      first.wifiConnections = [
+        network('Nimbrel-Lab', true, '192.168.1.102'),
+        network('Casa Rossi'),
+      ];
+      await start(first);
+      await settle(300);
+      central.linkLost(GW1.id);
+      await settle();
+      const second = await connectTo(1, { serial: 'NB2401000002' });
+      second.wifiConnections = [network('Ospiti', true, '10.0.0.7')];
+      await settle(3000);
+      expect(central.traffic.filter((op) => op.characteristic !== STATUS)).toEqual([]);
+      expect([summary(first), summary(second)]).toEqual([
+        ['Nimbrel-Lab *', 'Casa Rossi'],
+        ['Ospiti *'],
+      ]);
+      expect(toasts()).toEqual([
+        [CATALOGUE['device_disconnected'], ToastColor.ERROR],
+        [CATALOGUE['generic_error'], ToastColor.ERROR],
+      ]);
+      expect([screen.connectedDevice(), screen.breakStatusLoop]).toEqual([second, false]);
+    });
+  });
+
   describe('the VPN and Z-Wave cards', () => {
     const ZWAVE_INCLUSION = GattUuid.ZWAVE_BEGIN_INCLUSION_UUID;
     const vpnCard = () => root().querySelector('app-vpn-card')!;

@@ -69,10 +69,14 @@ describe('WiFiFlows', () => {
 
   /** The alert the flow showed last, its confirm tapped with `values`. */
   async function confirm(values: Record<string, string>): Promise<void> {
+    tapConfirm(values);
+    await vi.advanceTimersByTimeAsync(10_000);
+  }
+
+  function tapConfirm(values: Record<string, string>): void {
     const alert = alerts.created.at(-1)!;
     const buttons = alert.options['buttons'] as { role?: string; handler?: (v: unknown) => void }[];
     buttons.find((button) => button.role !== 'cancel')!.handler!(values);
-    await vi.advanceTimersByTimeAsync(10_000);
   }
 
   const written = () =>
@@ -118,19 +122,6 @@ describe('WiFiFlows', () => {
         expect(home.breakStatusLoop).toBe(false);
       },
     );
-
-    it('takes the failure path when the gateway went during the wait', async () => {
-      ble.answer = { status: ERROR };
-      const flow = flows.startWiFiConnectionsScan();
-      home.device = undefined;
-      await run(flow);
-      expect(log.slice(-4)).toEqual([
-        '3000 resume',
-        '3000 close',
-        '3000 refresh',
-        '3000 toast generic_error danger',
-      ]);
-    });
   });
 
   describe('connection to a listed network', () => {
@@ -300,6 +291,91 @@ describe('WiFiFlows', () => {
       await confirm({ ssid: 'Rete Nascosta', password: 'nascosta123' });
       expect(summary(home.device)).toEqual(['Ospiti *']);
       expect(log.at(-1)).toBe('3000 toast generic_error danger');
+    });
+  });
+
+  // A link lost closes the wait alert, so the user can connect another gateway during the wait:
+  // each flow talks to, and changes the list of, the gateway it started on only.
+  describe.each([
+    {
+      flow: 'the scan',
+      start: async () => void flows.startWiFiConnectionsScan(),
+      answer: { ssids: ['Caffè Centrale'] },
+      failed: ['resume', 'close', 'refresh', 'toast generic_error danger'],
+    },
+    {
+      flow: 'a join of a listed network',
+      start: async () => {
+        await flows.connectDeviceToWiFi(home.device!.wifiConnections[1]);
+        await flush();
+        tapConfirm({ password: 'Rossi2024!' });
+      },
+      answer: undefined,
+      failed: ['resume', 'close', 'refresh', 'scroll', 'toast generic_error danger'],
+    },
+    {
+      flow: 'a direct join',
+      start: async () => {
+        await flows.directWiFiConnection();
+        await flush();
+        tapConfirm({ ssid: 'Rete Nascosta', password: 'nascosta123' });
+      },
+      answer: undefined,
+      failed: ['resume', 'close', 'refresh', 'scroll', 'toast generic_error danger'],
+    },
+  ])('$flow once its gateway is gone', ({ start, answer, failed }) => {
+    let first: Device;
+    const second = () =>
+      Object.assign(new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' }), {
+        connected: true,
+        wifiConnections: [network('Ospiti', true, '10.0.0.7')],
+      });
+
+    beforeEach(() => {
+      first = home.device!;
+      first.connected = true;
+      first.wifiConnections = [
+        network('Nimbrel-Lab', true, '192.168.1.102'),
+        network('Casa Rossi'),
+      ];
+      ble.answer = { status: OK, data: answer };
+    });
+
+    it.each<[string, () => Device | undefined]>([
+      ['lost', () => undefined],
+      ['moved to another gateway', second],
+    ])('the link %s during the wait: nothing sent, the failure path', async (_case, next) => {
+      await start();
+      await vi.advanceTimersByTimeAsync(300);
+      first.connected = false;
+      home.device = next();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(ble.requests).toEqual([]);
+      expect(log).toEqual([
+        '0 pause',
+        '0 wait alert',
+        '0 sleep 3000',
+        ...failed.map((entry) => `3000 ${entry}`),
+      ]);
+      expect([summary(first), summary(home.device)]).toEqual([
+        ['Nimbrel-Lab *', 'Casa Rossi'],
+        next() && ['Ospiti *'],
+      ]);
+    });
+
+    it('the link moved while the gateway holds the command: no list changed', async () => {
+      ble.during = () => {
+        first.connected = false;
+        home.device = second();
+      };
+      await start();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(ble.requests).toHaveLength(1);
+      expect(log.slice(4)).toEqual(failed.map((entry) => `3000 ${entry}`));
+      expect([summary(first), summary(home.device)]).toEqual([
+        ['Nimbrel-Lab *', 'Casa Rossi'],
+        ['Ospiti *'],
+      ]);
     });
   });
 

@@ -4,6 +4,7 @@ import type { AlertInput } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { BleService } from '../device/ble-service';
+import { Device } from '../device/device';
 import { DeviceCommandRequest } from '../device/device-command-request';
 import { DeviceCommandRequestType } from '../device/device-command-request-type';
 import { DeviceCommandResponse } from '../device/device-command-response';
@@ -37,15 +38,18 @@ export class WiFiFlows {
 
   /** Replaces the connected gateway's networks with those it sees, in the order it gives. */
   async startWiFiConnectionsScan(): Promise<void> {
+    const device = this.home.connectedDevice();
     const response = await this.pausedCommand(
+      device,
       new DeviceCommandRequest(DeviceCommandRequestType.READ, GattUuid.WIFI_SCAN_UUID),
     );
-    const device = this.home.connectedDevice();
-    if (device) {
+    // A gateway that is gone has no list to empty; another one's list is not this scan's.
+    const stillConnected = this.home.isStillConnected(device);
+    if (stillConnected) {
       this.ble.updateDevice(device, (changed) => (changed.wifiConnections = []));
     }
     const ssids = ssidsOf(response);
-    if (!device || ssids === null) {
+    if (!stillConnected || ssids === null) {
       await this.end();
       await this.ui.showGenericErrorToast();
       return;
@@ -70,17 +74,20 @@ export class WiFiFlows {
     if (network.connected) {
       return;
     }
+    // The gateway whose list holds `network`: the join is for it alone.
+    const device = this.home.connectedDevice();
     const [message, placeholder] = await this.texts('set_network_password', 'password');
     await this.showInputAlert(
       network.ssid ?? '',
       message,
       [{ name: 'password', type: 'password', placeholder }],
-      (values) => this.joinListedNetwork(network, values['password']),
+      (values) => this.joinListedNetwork(device, network, values['password']),
     );
   }
 
   /** Asks for a network name and password and joins that network. */
   async directWiFiConnection(): Promise<void> {
+    const device = this.home.connectedDevice();
     const [header, message, ssidPlaceholder, passwordPlaceholder] = await this.texts(
       'direct_connection',
       'set_network_ssid_with_password',
@@ -94,23 +101,32 @@ export class WiFiFlows {
         { name: 'ssid', type: 'text', placeholder: ssidPlaceholder },
         { name: 'password', type: 'password', placeholder: passwordPlaceholder },
       ],
-      (values) => this.joinTypedNetwork(values['ssid'], values['password']),
+      (values) => this.joinTypedNetwork(device, values['ssid'], values['password']),
     );
   }
 
-  private async joinListedNetwork(network: WifiConnection, password: string): Promise<void> {
+  private async joinListedNetwork(
+    device: Device | undefined,
+    network: WifiConnection,
+    password: string,
+  ): Promise<void> {
     const ssid = network.ssid ?? '';
     if (!(await this.checkPassword(password)) || !(await this.checkSendable(ssid, password))) {
       return;
     }
-    if (!(await this.setUp(ssid, password))) {
+    const written = await this.setUp(device, ssid, password);
+    if (!written) {
       return;
     }
-    this.mark(() => network);
+    this.mark(written, () => network);
     await this.endJoined();
   }
 
-  private async joinTypedNetwork(ssid: string, password: string): Promise<void> {
+  private async joinTypedNetwork(
+    device: Device | undefined,
+    ssid: string,
+    password: string,
+  ): Promise<void> {
     if (ValidationUtils.isStringNullOrEmpty(ssid)) {
       await this.ui.showToast('network_ssid_is_empty', ToastColor.WARNING);
       return;
@@ -118,10 +134,11 @@ export class WiFiFlows {
     if (!(await this.checkPassword(password)) || !(await this.checkSendable(ssid, password))) {
       return;
     }
-    if (!(await this.setUp(ssid, password))) {
+    const written = await this.setUp(device, ssid, password);
+    if (!written) {
       return;
     }
-    this.mark((networks) => {
+    this.mark(written, (networks) => {
       let entry = networks.find((network) => network.ssid === ssid);
       if (!entry) {
         entry = new WifiConnection(ssid);
@@ -149,32 +166,39 @@ export class WiFiFlows {
     return true;
   }
 
-  /** Writes the setup document; on a failure ends the flow with the generic error. */
-  private async setUp(ssid: string, password: string): Promise<boolean> {
+  /**
+   * Writes the setup document to `device` and gives it back; on a failure, or with `device` no
+   * longer the connected gateway once it answers, ends the flow with the generic error (null).
+   */
+  private async setUp(
+    device: Device | undefined,
+    ssid: string,
+    password: string,
+  ): Promise<Device | null> {
     const response = await this.pausedCommand(
+      device,
       new DeviceCommandRequest(DeviceCommandRequestType.WRITE, GattUuid.WIFI_SETUP_UUID, {
         ssid,
         psk: password,
       }),
     );
-    if (response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK) {
+    if (
+      response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
+      !this.home.isStillConnected(device)
+    ) {
       await this.end();
       await this.home.scrollToTop();
       await this.ui.showGenericErrorToast();
-      return false;
+      return null;
     }
-    return true;
+    return device;
   }
 
-  /** Moves the one mark of the connected gateway's networks to the entry `pick` gives. */
-  private mark(pick: (networks: WifiConnection[]) => WifiConnection): void {
-    const device = this.home.connectedDevice();
-    if (!device) {
-      return;
-    }
+  /** Moves the one mark of the gateway's networks to the entry `pick` gives. */
+  private mark(device: Device, pick: (networks: WifiConnection[]) => WifiConnection): void {
     this.ble.updateDevice(device, (changed) => {
       const entry = pick(changed.wifiConnections);
-      const previous = this.home.connectedWiFi();
+      const previous = changed.wifiConnections.find((network) => network.connected);
       if (previous) {
         previous.connected = false;
       }
@@ -182,11 +206,20 @@ export class WiFiFlows {
     });
   }
 
-  /** Pauses the poll, shows the wait alert, lets a status read under way end, then sends. */
-  private async pausedCommand(request: DeviceCommandRequest): Promise<DeviceCommandResponse> {
+  /**
+   * Pauses the poll, shows the wait alert, lets a status read under way end, then sends, but only
+   * to `device`: a gateway gone meanwhile gets an `ERROR` response and nothing is sent.
+   */
+  private async pausedCommand(
+    device: Device | undefined,
+    request: DeviceCommandRequest,
+  ): Promise<DeviceCommandResponse> {
     this.home._breakStatusLoop();
     await this.ui.showWaitAlert();
     await this.home.sleep(WIFI_PAUSE_MS);
+    if (!this.home.isStillConnected(device)) {
+      return new DeviceCommandResponse();
+    }
     return this.ble.sendCommand(request);
   }
 
