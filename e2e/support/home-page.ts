@@ -32,6 +32,15 @@ export class HomePage {
     );
   }
 
+  /** A home screen, logged in (with `query` on the first address), connected to that gateway. */
+  static async connectedTo(page: Page, name: string, query = ''): Promise<HomePage> {
+    const home = new HomePage(page);
+    await home.open(query);
+    await home.scan();
+    await home.connect(name);
+    return home;
+  }
+
   get screen(): Locator {
     return this.page.locator('app-home-screen');
   }
@@ -69,7 +78,8 @@ export class HomePage {
     return this.page.locator('ion-toast').getByText(plain(key));
   }
 
-  async open(): Promise<void> {
+  /** Logs in and lands on the home screen; `query` goes on the first address (`?ionic:mode=ios`). */
+  async open(query = ''): Promise<void> {
     // A toast replaced at once by the next one is on screen too briefly to be waited for: the
     // page notes each as it is added.
     await this.page.addInitScript(() => {
@@ -85,7 +95,7 @@ export class HomePage {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await this.page.goto('/');
+    await this.page.goto(`/${query}`);
     await expect(this.page).toHaveURL(/\/login$/);
     const login = this.page.locator('app-login-screen');
     await login.locator('ion-input[formcontrolname="username"] input').fill(DEMO.signedUp.email);

@@ -112,10 +112,7 @@ test.describe('home screen', () => {
     emulator,
   }) => {
     test.setTimeout(120_000);
-    const home = new HomePage(page);
-    await home.open();
-    await home.scan();
-    await home.connect(GW1.name);
+    const home = await HomePage.connectedTo(page, GW1.name);
 
     await home.screen.locator('app-wifi-card ion-item.direct').click();
     const alert = page.locator('ion-alert.input-alert');
@@ -159,12 +156,67 @@ test.describe('home screen', () => {
     expect(home.errors).toEqual([]);
   });
 
+  test('a Wi-Fi join whose gateway drops during the wait writes to no other gateway', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await home.screen.locator('app-wifi-card ion-item.direct').click();
+    await home.answerAlert({ ssid: 'Casa Rossi', password: 'Rossi2024!' });
+    await expect(home.waitAlert).toBeVisible();
+    await page.waitForTimeout(300);
+    await emulator.drop(GW1.name);
+    await expect(home.waitAlert).toBeHidden();
+    // The screen is free again before the flow's wait ends: the user taps the other gateway.
+    await home.connect(GW2.name);
+    await expect
+      .poll(() => home.toastsShown(), { timeout: 8000 })
+      .toEqual([plain('device_disconnected'), plain('generic_error')]);
+    expect(await emulator.writes(GW2.name, 'wifi_setup')).toEqual([]);
+    expect(await emulator.writes(GW1.name, 'wifi_setup')).toEqual([]);
+    await expect(home.device(GW2.name)).toHaveClass(/connected/);
+    await expect(home.networks).toHaveCount(0);
+    expect(home.errors).toEqual([]);
+  });
+
+  for (const mode of ['md', 'ios']) {
+    test(`the logo sits in the middle of the header, clear of its buttons (${mode})`, async ({
+      page,
+    }, testInfo) => {
+      const home = await HomePage.connectedTo(page, GW1.name, `?ionic:mode=${mode}`);
+      await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${mode}\\b`));
+      await expect(home.device(GW1.name).locator('.serial')).toHaveText(GW1.serial);
+      const header = home.screen.locator('ion-header');
+      const box = async (selector: string) => (await header.locator(selector).boundingBox())!;
+      const logo = await box('img.header-logo');
+      const menu = await box('ion-menu-button');
+      const indicator = await box('ion-button.connection-indicator');
+      const bar = await box('ion-toolbar');
+      await testInfo.attach(`header-${mode}`, {
+        body: await header.screenshot(),
+        contentType: 'image/png',
+      });
+      expect(Math.abs(logo.x + logo.width / 2 - (bar.x + bar.width / 2))).toBeLessThanOrEqual(1);
+      expect(Math.abs(logo.y + logo.height / 2 - (bar.y + bar.height / 2))).toBeLessThanOrEqual(1);
+      expect(logo.x).toBeGreaterThan(menu.x + menu.width);
+      expect(logo.x + logo.width).toBeLessThan(indicator.x);
+
+      // The title spans the bar, yet taps reach both buttons.
+      await home.indicator.click();
+      const popover = page.locator('ion-popover.connection-popover');
+      await expect(popover.getByText(plain('offline'))).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(popover).toBeHidden();
+      await home.screen.locator('ion-menu-button').click();
+      await expect(page.locator('ion-menu ion-title .greeting')).toBeVisible();
+      expect(home.errors).toEqual([]);
+    });
+  }
+
   test('keeps working and polling through bad status documents', async ({ page, emulator }) => {
     test.setTimeout(120_000);
-    const home = new HomePage(page);
-    await home.open();
-    await home.scan();
-    await home.connect(GW1.name);
+    const home = await HomePage.connectedTo(page, GW1.name);
     await expect(home.device(GW1.name).locator('.serial')).toHaveText(GW1.serial);
 
     const longSsid = 'Rete '.repeat(400);

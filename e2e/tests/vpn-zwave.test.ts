@@ -29,22 +29,13 @@ async function vpnDocuments(emulator: EmulatorControl) {
   });
 }
 
-/** A home screen connected to the first gateway. */
-async function connected(page: HomePage['page']): Promise<HomePage> {
-  const home = new HomePage(page);
-  await home.open();
-  await home.scan();
-  await home.connect(GW1.name);
-  return home;
-}
-
 test.describe('VPN card', () => {
   test('provisions a gateway without a VPN at once, and asks before replacing one', async ({
     page,
     emulator,
   }) => {
     test.setTimeout(120_000);
-    const home = await connected(page);
+    const home = await HomePage.connectedTo(page, GW1.name);
     const start = home.vpnCard.locator('app-card-header ion-button.start');
     await expect(home.vpnCard.locator('.empty')).toHaveText(catalogue['no_vpn_configured']);
     expect(await home.accessibilityViolations()).toEqual([]);
@@ -101,7 +92,7 @@ test.describe('VPN card', () => {
     emulator,
   }) => {
     test.setTimeout(120_000);
-    const home = await connected(page);
+    const home = await HomePage.connectedTo(page, GW1.name);
     const start = home.vpnCard.locator('app-card-header ion-button.start');
     const endpointPosts: string[] = [];
     page.on('request', (request) => {
@@ -147,7 +138,7 @@ test.describe('Z-Wave card', () => {
     emulator,
   }) => {
     test.setTimeout(120_000);
-    const home = await connected(page);
+    const home = await HomePage.connectedTo(page, GW1.name);
     const start = home.zwaveCard.locator('app-card-header ion-button.start');
     const exclude = home.zwaveCard.locator('ion-item.exclude');
     const message = home.waitAlert.locator('.alert-message');
@@ -209,7 +200,7 @@ test.describe('Z-Wave card', () => {
     emulator,
   }) => {
     test.setTimeout(120_000);
-    const home = await connected(page);
+    const home = await HomePage.connectedTo(page, GW1.name);
     await home.zwaveCard.locator('app-card-header ion-button.start').click();
     await expect(home.waitAlert.locator('.alert-message')).toHaveText(
       catalogue['node_inclusion_description'],

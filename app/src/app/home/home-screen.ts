@@ -78,6 +78,15 @@ const PAGE_COLOR = '#FFFFFF';
   providers: [{ provide: HomeScreenContext, useExisting: HomeScreen }],
   templateUrl: './home-screen.html',
   styles: `
+    /* The logo in the middle of the bar on every mode: md lays the title out at the start, beside
+       the menu button, so it spans the bar as on iOS, clear of the buttons at both ends. */
+    .header-title {
+      position: absolute;
+      inset: 0;
+      padding-inline: 72px;
+      text-align: center;
+      pointer-events: none;
+    }
     .header-logo {
       height: 28px;
       vertical-align: middle;
