@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { GattUuid } from '@nimbrel/contracts';
 import { DEMO } from '../fixtures';
+import { accessibilityViolations } from './accessibility';
 import { repoRoot } from './processes';
 
 /** The app's message catalogue, as the tests find its texts on screen. */
@@ -135,15 +135,8 @@ export class HomePage {
     await expect(alert).toBeHidden();
   }
 
-  async accessibilityViolations(): Promise<string[]> {
-    // The page-wide viewport setting (zoom locked, as the app's index.html has it) is not this
-    // screen's: it is left to the app shell.
-    const results = await new AxeBuilder({ page: this.page })
-      .disableRules(['meta-viewport'])
-      .analyze();
-    return results.violations.map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`,
-    );
+  accessibilityViolations(): Promise<string[]> {
+    return accessibilityViolations(this.page);
   }
 
   /** Every toast the app has put up since the page opened, in order, as its message texts. */

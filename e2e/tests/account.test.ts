@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
 import { DEMO, expect, test } from '../fixtures';
+import { accessibilityViolations } from '../support/accessibility';
 import { backendUrl } from '../support/ports';
 import { repoRoot } from '../support/processes';
 
@@ -119,6 +120,7 @@ test.describe('log-in', () => {
   }) => {
     const login = new LoginPage(page);
     await login.open();
+    expect(await accessibilityViolations(page)).toEqual([]);
     const requests = backendRequests(page);
     await login.field('username').fill(DEMO.signedUp.email);
     await login.field('password').fill(DEMO.signedUp.password);
@@ -130,6 +132,7 @@ test.describe('log-in', () => {
     await expect(menu.locator('ion-title .greeting')).toHaveText(
       `${catalogue['hello']}, ${DEMO.signedUp.name}!`,
     );
+    expect(await accessibilityViolations(page)).toEqual([]);
   });
 
   test('shows "login_error" for a wrong password and keeps the texts', async ({ page }) => {
@@ -180,6 +183,7 @@ test.describe('profile completion', () => {
       await expect(login.field(field)).toHaveValue('');
     }
     await expect(login.proceedButton).toBeDisabled();
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     await login.completeProfile('Niccolò', "Dell'Acqua", NEW_PASSWORD);
     await expect(page).toHaveURL(/\/home$/);

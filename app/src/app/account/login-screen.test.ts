@@ -372,19 +372,22 @@ describe('LoginScreen', () => {
       await open();
       const host = page.input(field).closest<HTMLIonInputElement>('ion-input')!;
       const toggle = host.querySelector('ion-button')!;
-      // What the screen hands the toolkit: the field's type and the button's icon.
+      // What the screen hands the toolkit: the field's type, the button's icon and spoken name
+      // (Ionic copies the name to its inner button once, so the name must not follow the state).
       const look = () => [
         host.type,
         toggle.querySelector<HTMLIonIconElement>('ion-icon')!.name,
+        toggle.shadowRoot!.querySelector('button')!.getAttribute('aria-label'),
         page.screen[type](),
       ];
-      expect(look()).toEqual(['password', 'eye-outline', 'password']);
+      const name = CATALOGUE['password_visibility'];
+      expect(look()).toEqual(['password', 'eye-outline', name, 'password']);
       toggle.click();
       await page.settle();
-      expect(look()).toEqual(['text', 'eye-off-outline', 'text']);
+      expect(look()).toEqual(['text', 'eye-off-outline', name, 'text']);
       toggle.click();
       await page.settle();
-      expect(look()).toEqual(['password', 'eye-outline', 'password']);
+      expect(look()).toEqual(['password', 'eye-outline', name, 'password']);
     });
   });
 

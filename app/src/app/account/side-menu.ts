@@ -53,7 +53,7 @@ const PAGE_COLOR = '#FFFFFF';
       <ion-header>
         <ion-toolbar color="dark">
           <ion-buttons slot="start">
-            <ion-button class="avatar">
+            <ion-button class="avatar" [attr.aria-label]="'user_profile' | translate">
               <ion-icon slot="icon-only" name="person-circle" aria-hidden="true" />
             </ion-button>
           </ion-buttons>
