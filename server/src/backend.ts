@@ -6,7 +6,11 @@ import { join, resolve } from 'node:path';
 import express, { type Request, type RequestHandler } from 'express';
 import { FileSystemAdapter as FilesAdapterClass, ParseServer } from 'parse-server';
 import { registerAdminFunctions } from './cloud/admin-functions.ts';
-import { registerFunctions, type CloudContext } from './cloud/functions.ts';
+import {
+  registerFunctions,
+  type CloudContext,
+  type RegisteredFunctions,
+} from './cloud/functions.ts';
 import { PASSWORD_RULE_TEXT, isValidPassword } from './cloud/input.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { HttpRefusal, OBJECT_NOT_FOUND, jsonErrorHandler } from './error-handler.ts';
@@ -230,6 +234,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       send: (email) => sdk().User.requestPasswordReset(email),
     });
 
+    let functions: RegisteredFunctions | undefined;
     const options = {
       appId: settings.appId,
       appName: APP_NAME,
@@ -244,7 +249,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       cloud: (Parse: Sdk) => {
         setSdk(Parse);
         revokeTokensOnPasswordChange(Parse);
-        registerFunctions(Parse, context);
+        functions = registerFunctions(Parse, context);
         registerAdminFunctions(Parse, context);
       },
       schema: { definitions: SCHEMA_DEFINITIONS, lockSchemas: true, strict: false },
@@ -358,6 +363,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
 
     const seeded = await ensureSeed(settings);
     if (seeded.length > 0) log.info(`seeded ${seeded.join(', ')}`);
+    // A thousand apps that come back together after a restart then wait for no query.
+    await functions!.loadBootInfo();
 
     return {
       serverUrl,
