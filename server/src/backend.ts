@@ -23,6 +23,7 @@ import { SlidingWindowLimit, passwordResetRequests } from './password-reset.ts';
 import { limitsByRoute, masterKeyCheck, rateLimit } from './rate-limit.ts';
 import { jsonBody, type BodyLimits } from './request-body.ts';
 import { originGuard } from './request-origin.ts';
+import { rememberedVerdicts } from './remembered-verdicts.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { sdk, setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
@@ -51,7 +52,8 @@ const ALLOW_ORIGIN = 'access-control-allow-origin';
 
 /** The web origins that may call the API: the listed ones, and in development any local port. */
 function allowedOrigins(settings: Settings): (origin: string | undefined) => origin is string {
-  return (origin): origin is string => origin !== undefined && isAppOrigin(settings, origin);
+  const isAllowed = rememberedVerdicts((origin) => isAppOrigin(settings, origin));
+  return (origin): origin is string => origin !== undefined && isAllowed(origin);
 }
 
 /**
@@ -119,16 +121,19 @@ function exceptFiles(handler: RequestHandler): RequestHandler {
   return (req, res, next) => (FILES.test(req.path) ? next() : handler(req, res, next));
 }
 
-/** Handlers run one after the other, as one step of the app's router rather than one each. */
+/**
+ * Handlers run one after the other, as one step of the app's router rather than one each. Each
+ * is chained to the rest once, here, so that a request costs no more than a callback per handler
+ * (a named function made per request would cost it more under tsx, which names each one it makes).
+ */
 function inSequence(...handlers: RequestHandler[]): RequestHandler {
-  return (req, res, next) => {
-    let index = 0;
-    const proceed = (error?: unknown) => {
-      if (error !== undefined || index === handlers.length) return next(error);
-      handlers[index++]!(req, res, proceed);
-    };
-    proceed();
-  };
+  return handlers.reduceRight<RequestHandler>(
+    (rest, handler) => (req, res, next) =>
+      handler(req, res, (error?: unknown) =>
+        error === undefined ? rest(req, res, next) : next(error),
+      ),
+    (_req, _res, next) => next(),
+  );
 }
 
 /** One backend per embedded data folder: PGlite is not safe to open twice. */

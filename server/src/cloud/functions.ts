@@ -167,18 +167,27 @@ export function registerFunctions(
   }
   const uploads = new KeyedQueue();
 
-  function define(name: CloudFunction, handler: (call: Call) => Promise<unknown>): void {
-    Parse.Cloud.define(name, async (request) => {
+  /**
+   * Registers a cloud function whose failures reach the client as Parse errors. An answer that is
+   * ready at once goes back as it is, without promises of its own around it: the system check of
+   * every app, every 10 s, is such a call.
+   */
+  function define(name: CloudFunction, handler: (call: Call) => unknown): void {
+    Parse.Cloud.define(name, (request) => {
+      let answer: unknown;
       try {
-        const envelope = readEnvelope(request.params);
-        return await handler({ envelope, user: request.user });
+        answer = handler({ envelope: readEnvelope(request.params), user: request.user });
       } catch (error) {
         throw toParseError(Parse, error, name, request.user?.id, log);
       }
+      if (!(answer instanceof Promise)) return answer;
+      return answer.catch((error: unknown) => {
+        throw toParseError(Parse, error, name, request.user?.id, log);
+      });
     });
   }
 
-  define(CloudFunction.GET_BOOT_INFO, async ({ envelope }) => {
+  define(CloudFunction.GET_BOOT_INFO, ({ envelope }) => {
     noParams(envelope.params);
     return boot.bootInfo(envelope.version, envelope.platform);
   });
