@@ -111,7 +111,8 @@ describe('BootInfoCache', () => {
     await cache.load();
     now = 1000;
     store.fail = true;
-    cache.bootInfo('3.0.6', 'web');
+    // The caller that starts the read gets the earlier answer.
+    expect(cache.bootInfo('3.0.6', 'web')).not.toBeInstanceOf(Promise);
     await expect(cache.load()).rejects.toThrow('database down');
     // The next caller waits for a read of its own, and learns that it failed.
     await expect(cache.bootInfo('3.0.6', 'web')).rejects.toThrow('database down');
@@ -120,7 +121,7 @@ describe('BootInfoCache', () => {
     await cache.load();
     now = 2000;
     store.maintenance = true;
-    cache.bootInfo('3.0.6', 'web');
+    expect(cache.bootInfo('3.0.6', 'web')).not.toBeInstanceOf(Promise);
     cache.invalidate();
     const after = cache.bootInfo('3.0.6', 'web');
     expect(after).toBeInstanceOf(Promise);
