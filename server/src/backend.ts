@@ -6,7 +6,11 @@ import { join, resolve } from 'node:path';
 import express, { type Request, type RequestHandler } from 'express';
 import { FileSystemAdapter as FilesAdapterClass, ParseServer } from 'parse-server';
 import { registerAdminFunctions } from './cloud/admin-functions.ts';
-import { registerFunctions, type CloudContext } from './cloud/functions.ts';
+import {
+  registerFunctions,
+  type CloudContext,
+  type RegisteredFunctions,
+} from './cloud/functions.ts';
 import { PASSWORD_RULE_TEXT, isValidPassword } from './cloud/input.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { HttpRefusal, OBJECT_NOT_FOUND, jsonErrorHandler } from './error-handler.ts';
@@ -19,6 +23,7 @@ import { SlidingWindowLimit, passwordResetRequests } from './password-reset.ts';
 import { limitsByRoute, masterKeyCheck, rateLimit } from './rate-limit.ts';
 import { jsonBody, type BodyLimits } from './request-body.ts';
 import { originGuard } from './request-origin.ts';
+import { rememberedVerdicts } from './remembered-verdicts.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { sdk, setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
@@ -47,7 +52,8 @@ const ALLOW_ORIGIN = 'access-control-allow-origin';
 
 /** The web origins that may call the API: the listed ones, and in development any local port. */
 function allowedOrigins(settings: Settings): (origin: string | undefined) => origin is string {
-  return (origin): origin is string => origin !== undefined && isAppOrigin(settings, origin);
+  const isAllowed = rememberedVerdicts((origin) => isAppOrigin(settings, origin));
+  return (origin): origin is string => origin !== undefined && isAllowed(origin);
 }
 
 /**
@@ -115,16 +121,19 @@ function exceptFiles(handler: RequestHandler): RequestHandler {
   return (req, res, next) => (FILES.test(req.path) ? next() : handler(req, res, next));
 }
 
-/** Handlers run one after the other, as one step of the app's router rather than one each. */
+/**
+ * Handlers run one after the other, as one step of the app's router rather than one each. Each
+ * is chained to the rest once, here, so that a request costs no more than a callback per handler
+ * (a named function made per request would cost it more under tsx, which names each one it makes).
+ */
 function inSequence(...handlers: RequestHandler[]): RequestHandler {
-  return (req, res, next) => {
-    let index = 0;
-    const proceed = (error?: unknown) => {
-      if (error !== undefined || index === handlers.length) return next(error);
-      handlers[index++]!(req, res, proceed);
-    };
-    proceed();
-  };
+  return handlers.reduceRight<RequestHandler>(
+    (rest, handler) => (req, res, next) =>
+      handler(req, res, (error?: unknown) =>
+        error === undefined ? rest(req, res, next) : next(error),
+      ),
+    (_req, _res, next) => next(),
+  );
 }
 
 /** One backend per embedded data folder: PGlite is not safe to open twice. */
@@ -230,6 +239,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       send: (email) => sdk().User.requestPasswordReset(email),
     });
 
+    let functions: RegisteredFunctions | undefined;
     const options = {
       appId: settings.appId,
       appName: APP_NAME,
@@ -244,7 +254,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       cloud: (Parse: Sdk) => {
         setSdk(Parse);
         revokeTokensOnPasswordChange(Parse);
-        registerFunctions(Parse, context);
+        functions = registerFunctions(Parse, context);
         registerAdminFunctions(Parse, context);
       },
       schema: { definitions: SCHEMA_DEFINITIONS, lockSchemas: true, strict: false },
@@ -358,6 +368,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
 
     const seeded = await ensureSeed(settings);
     if (seeded.length > 0) log.info(`seeded ${seeded.join(', ')}`);
+    // A thousand apps that come back together after a restart then wait for no query.
+    await functions!.loadBootInfo();
 
     return {
       serverUrl,

@@ -44,9 +44,11 @@ export class SlidingWindowLimit {
 
 export const INVALID_EMAIL_ADDRESS = 125;
 
+// Express matches routes regardless of case and trailing slashes; so must this.
+const RESET_PATH = /^\/requestpasswordreset\/*$/i;
+
 function isResetRequest(method: string, path: string): boolean {
-  // Express matches routes regardless of case and trailing slashes; so must this.
-  return method === 'POST' && path.toLowerCase().replace(/\/+$/, '') === '/requestpasswordreset';
+  return method === 'POST' && RESET_PATH.test(path);
 }
 
 export interface PasswordResetOptions {

@@ -41,6 +41,31 @@ function refuse(message: string): never {
   throw new HttpRefusal(400, INVALID_JSON, message, 'body refused');
 }
 
+/** How often `char` occurs in the text, counted up to one past `max`. */
+function occurrences(text: string, char: string, max: number): number {
+  let count = 0;
+  for (let at = text.indexOf(char); at !== -1 && count <= max; at = text.indexOf(char, at + 1)) {
+    count++;
+  }
+  return count;
+}
+
+/**
+ * Whether the text keeps within the limits whatever it holds. Every level of nesting opens with a
+ * brace or a bracket, and every member is counted at a colon, a comma or the first element after
+ * a bracket: the number of those characters (in texts too) bounds depth and members. Most bodies,
+ * a few hundred characters with no list in them, are then cleared by a few searches.
+ */
+function withinLimitsAnyway(
+  text: string,
+  { maxDepth, maxMembers }: Pick<BodyLimits, 'maxDepth' | 'maxMembers'>,
+): boolean {
+  const brackets = occurrences(text, '[', maxDepth);
+  if (brackets + occurrences(text, '{', maxDepth) > maxDepth) return false;
+  const members = brackets + occurrences(text, ':', maxMembers);
+  return members <= maxMembers && members + occurrences(text, ',', maxMembers) <= maxMembers;
+}
+
 /**
  * Checks the nesting depth and the member count of a JSON text in one pass, without building
  * anything: a recursive parser or walker given 20 000 levels overflows the stack, and work per
@@ -48,6 +73,7 @@ function refuse(message: string): never {
  * which refuses it.
  */
 export function checkJsonShape(text: string, limits: Pick<BodyLimits, 'maxDepth' | 'maxMembers'>) {
+  if (withinLimitsAnyway(text, limits)) return;
   // For each open container: whether it is an array, and whether it still waits for its first
   // element (an array's members are counted at their first character and at each comma).
   const arrays: boolean[] = [];

@@ -1,6 +1,7 @@
 import type { RequestHandler } from 'express';
 import { isAppOrigin } from './app-origins.ts';
 import { HttpRefusal } from './error-handler.ts';
+import { rememberedVerdicts } from './remembered-verdicts.ts';
 import type { Settings } from './settings.ts';
 
 /** parse-server's code for an operation the caller may not do. */
@@ -47,14 +48,18 @@ export function originGuard(
     ...settings.allowedHosts.map((name) => name.toLowerCase()),
     ...ownUrls.map((url) => new URL(url).hostname.toLowerCase()),
   ]);
+  const isOwn = rememberedVerdicts((host) => isOwnHost(hostName(host), ownNames));
+  const isAllowed = rememberedVerdicts(
+    (origin) => ownOrigins.has(origin) || isAppOrigin(settings, origin),
+  );
   return (req, _res, next) => {
     const host = req.headers.host;
-    if (host !== undefined && !isOwnHost(hostName(host), ownNames)) {
+    if (host !== undefined && !isOwn(host)) {
       next(new HttpRefusal(403, OPERATION_FORBIDDEN, 'Unknown host.', 'host refused'));
       return;
     }
     const origin = req.headers.origin;
-    if (origin !== undefined && !ownOrigins.has(origin) && !isAppOrigin(settings, origin)) {
+    if (origin !== undefined && !isAllowed(origin)) {
       next(new HttpRefusal(403, OPERATION_FORBIDDEN, 'Origin not allowed.', 'origin refused'));
       return;
     }

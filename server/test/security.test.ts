@@ -196,6 +196,17 @@ describe('password reset', () => {
     expect(outbox()).toEqual(before);
   });
 
+  // Express takes a route whatever its case and trailing slashes; the route allow list refuses
+  // other spellings than the route's own, and those it lets through get the same early answer.
+  it.each([
+    ['requestPasswordReset/', 125, 'Invalid email address.'],
+    ['REQUESTPASSWORDRESET', 119, 'Permission denied'],
+    ['requestPasswordReset//', 119, 'Permission denied'],
+  ])('answers a reset asked under %j with code %i', async (path, code, error) => {
+    const answer = await rest(world.backend, 'POST', path, { email: 'not an address' });
+    expect(answer).toEqual({ status: 400, body: { code, error } });
+  });
+
   it('lets the mailed link set a new password and ends the old sessions', async () => {
     const email = 'forgetful@nimbrel.test';
     await addUser(world.admin, {

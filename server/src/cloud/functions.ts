@@ -1,5 +1,5 @@
 import { CloudFunction, type ModbusDeviceModel } from '@nimbrel/contracts';
-import { BootInfoCache } from '../boot-info.ts';
+import { BootInfoCache, type BootInfoSource } from '../boot-info.ts';
 import type { Logger } from '../log.ts';
 import { issueOneTimeToken } from '../one-time-token.ts';
 import { CLASS_NAMES } from '../schema.ts';
@@ -87,8 +87,10 @@ async function savePassword(user: User, password: string): Promise<void> {
   await user.save(null, MASTER);
 }
 
+const PAGE = 1000;
+
 /** The boot information as stored: the system information and the version entries. */
-function storedBootInfo(Parse: Sdk) {
+function storedBootInfo(Parse: Sdk): BootInfoSource {
   return {
     async systemInfo() {
       const info = await new Parse.Query(CLASS_NAMES.SYSTEM_INFO).first(MASTER);
@@ -98,12 +100,23 @@ function storedBootInfo(Parse: Sdk) {
         uploadLimit: typeof limit === 'number' ? limit : DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES,
       };
     },
-    async versionEnabled(version: string, platform: string) {
-      const entry = await new Parse.Query(CLASS_NAMES.APP_VERSION)
-        .equalTo('version', version)
-        .equalTo('platform', platform)
-        .first(MASTER);
-      return entry ? entry.get('is_enabled') !== false : true;
+    async versionEntries() {
+      const entries = new Map<string, boolean>();
+      for (let skip = 0; ; skip += PAGE) {
+        const page = await new Parse.Query(CLASS_NAMES.APP_VERSION)
+          .select('version', 'platform', 'is_enabled')
+          .ascending('objectId')
+          .skip(skip)
+          .limit(PAGE)
+          .find(MASTER);
+        for (const entry of page) {
+          entries.set(
+            `${entry.get('platform')} ${entry.get('version')}`,
+            entry.get('is_enabled') !== false,
+          );
+        }
+        if (page.length < PAGE) return entries;
+      }
     },
   };
 }
@@ -137,7 +150,15 @@ function modelRecord(record: ParseObject): ModbusDeviceModel {
   };
 }
 
-export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): void {
+export interface RegisteredFunctions {
+  /** Reads what "getBootInfo" answers, so that the first callers find it in memory. */
+  loadBootInfo(): Promise<void>;
+}
+
+export function registerFunctions(
+  Parse: Sdk,
+  { settings, log }: CloudContext,
+): RegisteredFunctions {
   const boot = new BootInfoCache(storedBootInfo(Parse), BOOT_INFO_MAX_AGE_MS);
   // Master-key writes (the admin command, the REST API) pass these triggers as well.
   for (const className of [CLASS_NAMES.SYSTEM_INFO, CLASS_NAMES.APP_VERSION]) {
@@ -146,18 +167,27 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
   }
   const uploads = new KeyedQueue();
 
-  function define(name: CloudFunction, handler: (call: Call) => Promise<unknown>): void {
-    Parse.Cloud.define(name, async (request) => {
+  /**
+   * Registers a cloud function whose failures reach the client as Parse errors. An answer that is
+   * ready at once goes back as it is, without promises of its own around it: the system check of
+   * every app, every 10 s, is such a call.
+   */
+  function define(name: CloudFunction, handler: (call: Call) => unknown): void {
+    Parse.Cloud.define(name, (request) => {
+      let answer: unknown;
       try {
-        const envelope = readEnvelope(request.params);
-        return await handler({ envelope, user: request.user });
+        answer = handler({ envelope: readEnvelope(request.params), user: request.user });
       } catch (error) {
         throw toParseError(Parse, error, name, request.user?.id, log);
       }
+      if (!(answer instanceof Promise)) return answer;
+      return answer.catch((error: unknown) => {
+        throw toParseError(Parse, error, name, request.user?.id, log);
+      });
     });
   }
 
-  define(CloudFunction.GET_BOOT_INFO, async ({ envelope }) => {
+  define(CloudFunction.GET_BOOT_INFO, ({ envelope }) => {
     noParams(envelope.params);
     return boot.bootInfo(envelope.version, envelope.platform);
   });
@@ -285,4 +315,6 @@ export function registerFunctions(Parse: Sdk, { settings, log }: CloudContext): 
       .find(MASTER);
     return records.map(modelRecord);
   });
+
+  return { loadBootInfo: () => boot.load() };
 }

@@ -56,12 +56,12 @@ function quoted(name: string): string {
 /** Refuses a record holding members other than the known ones, naming only the first few. */
 function refuseUnknownMembers(record: Record_, known: ReadonlySet<string>, where: string): void {
   let unknown = 0;
-  const named: string[] = [];
+  let named: string[] | undefined;
   for (const key in record) {
     if (!Object.hasOwn(record, key) || known.has(key)) continue;
-    if (++unknown <= NAMED_UNKNOWN_MEMBERS) named.push(quoted(key));
+    if (++unknown <= NAMED_UNKNOWN_MEMBERS) (named ??= []).push(quoted(key));
   }
-  if (unknown === 0) return;
+  if (named === undefined) return;
   const more = unknown > named.length ? ` and ${unknown - named.length} more` : '';
   throw badInput(`Unknown member of ${where}: ${named.join(', ')}${more}.`);
 }
