@@ -43,7 +43,15 @@ const BLANK_READY = `() => {
     !!page.querySelector('ion-content')?.shadowRoot;
 }`;
 
-/** Notes, at each animation frame, the first time each check holds (ms from navigation start). */
+// Told by the page once every check has held.
+const MARKS_DONE = '__boot_marks_done';
+
+/**
+ * Notes, at each animation frame, the first time each check holds (ms from navigation start),
+ * and says so on the console once all have held. The driver waits for that message rather than
+ * polling the page: a polled wait injects the driver's own script into the page, a long task that
+ * would land in the middle of the app's start.
+ */
 function recorder(checks: Record<string, string>): string {
   const entries = Object.entries(checks)
     .map(([name, source]) => `[${JSON.stringify(name)}, ${source}]`)
@@ -58,6 +66,7 @@ function recorder(checks: Record<string, string>): string {
         if (!(name in seen) && check()) seen[name] = time;
       }
       if (Object.keys(seen).length < checks.length) requestAnimationFrame(frame);
+      else console.debug(${JSON.stringify(MARKS_DONE)});
     };
     requestAnimationFrame(frame);
   })();`;
@@ -72,14 +81,11 @@ async function load(browser: Browser, url: string, checks: Record<string, string
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: recorder(checks) });
-    await page.goto(url);
-    const names = JSON.stringify(Object.keys(checks));
-    // Polled now and then: the marks are taken in the page, and a busy driver slows it down.
-    await page.waitForFunction(
-      `${names}.every((name) => name in (window.__bootMarks ?? {}))`,
-      undefined,
-      { timeout: 60_000, polling: 250 },
-    );
+    const done = page.waitForEvent('console', {
+      predicate: (message) => message.text() === MARKS_DONE,
+      timeout: 60_000,
+    });
+    await Promise.all([done, page.goto(url, { waitUntil: 'commit' })]);
     const marks = (await page.evaluate('window.__bootMarks')) as Marks;
     const bootInfo = (await page.evaluate(
       `performance.getEntriesByType('resource')

@@ -184,6 +184,10 @@ export class LoginScreen {
     return !!control && control.hasError(error) && (control.dirty || control.touched);
   }
 
+  hasAnyError(form: FormGroup, fieldName: string, lines: readonly ErrorLine[]): boolean {
+    return lines.some((line) => this.hasError(form, fieldName, line.error));
+  }
+
   async login(): Promise<void> {
     const outcome = await this.once('login', async () => {
       const { username, password } = this.loginForm.getRawValue();

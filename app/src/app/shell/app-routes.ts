@@ -32,7 +32,7 @@ export const appRoutes: Routes = [
   },
   {
     path: Route.HOME,
-    loadComponent: () => import('../home/home-screen').then((m) => m.HomeScreen),
+    loadChildren: () => import('../home/home-routes').then((m) => m.homeRoutes),
     canActivate: [() => inject(AuthGuard).canActivate()],
   },
 ];

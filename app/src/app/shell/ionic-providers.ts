@@ -6,13 +6,13 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { IonicConfig, initialize } from '@ionic/core/components';
 
 /**
- * Ionic's set-up, as `provideIonicAngular` makes it, less the root popover controller: that
- * controller's module defines the popover, which would then come with the first download.
- * Popovers are shown through UiService, which fetches the controller when first needed.
+ * Ionic's set-up, as `provideIonicAngular` makes it, less the root popover and modal controllers:
+ * their modules define the overlay elements, which would then come with the first download.
+ * Popovers are shown through UiService, which fetches the controller when first needed; the
+ * modal controller is provided by the home screen's route, the only one that opens modals.
  */
 export function provideIonic(
   config: IonicConfig & { useSetInputAPI?: boolean },
@@ -26,6 +26,5 @@ export function provideIonic(
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    ModalController,
   ]);
 }
