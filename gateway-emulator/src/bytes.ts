@@ -47,6 +47,4 @@ export function parseLatin1Json(bytes: Uint8Array): unknown {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '@nimbrel/contracts';

@@ -1,4 +1,5 @@
 import {
+  isRecord,
   MAX_ATTRIBUTE_VALUE_BYTES,
   ModbusCommandType,
   ModbusConnectionType,
@@ -107,10 +108,6 @@ export const MODBUS_MODELS: ModbusDeviceModel[] = [
 
 /** A model the backend cannot serve, with the reason in words for the operator. */
 export class CatalogueError extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function depth(value: unknown): number {
   if (Array.isArray(value)) return 1 + Math.max(0, ...value.map(depth));

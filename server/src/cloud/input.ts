@@ -1,4 +1,4 @@
-import { InputLimits, InputPatterns, PLATFORMS, type Platform } from '@nimbrel/contracts';
+import { InputLimits, InputPatterns, PLATFORMS, isRecord, type Platform } from '@nimbrel/contracts';
 
 // The app's login form applies the same rule: one grammar on both sides.
 export { isEmailAddress } from '@nimbrel/contracts';
@@ -37,9 +37,7 @@ export interface Envelope {
 
 type Record_ = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/;
 

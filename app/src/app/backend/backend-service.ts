@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { UserAttribute } from '@nimbrel/contracts';
+import { UserAttribute, isRecord } from '@nimbrel/contracts';
 import {
   BackendClientError,
   BackendClientPort,
@@ -30,10 +30,6 @@ export function isSuccess(result: unknown): boolean {
   return (
     result !== null && result !== undefined && result !== false && result !== 0 && result !== ''
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface BootInfoAnswer {

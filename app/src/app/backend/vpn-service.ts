@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { isRecord } from '@nimbrel/contracts';
 import { HttpClientPort } from '../platform/http-client-port';
 import { OneTimeToken } from './backend-records';
 import { VPN_SETTINGS } from './vpn-settings';
@@ -7,10 +8,6 @@ const REQUEST_HEADERS = {
   Accept: 'application/json',
   'Content-Type': 'application/json; charset=utf-8',
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Turns a one-time token into the VPN configuration document that the gateway installs. */
 @Injectable({ providedIn: 'root' })

@@ -20,6 +20,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { isRecord } from '@nimbrel/contracts';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
@@ -56,10 +57,6 @@ export const LARGEST_WRITE_VALUE = 255;
 
 const BUSY_RESULT = 'BUSY';
 const ERROR_RESULT = 'ERROR';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The Modbus test console, shown as a full-screen modal dialog: one command at a time through the

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertInput } from '@ionic/core/components';
+import { isRecord } from '@nimbrel/contracts';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { BleService } from '../device/ble-service';
@@ -276,9 +277,7 @@ function ssidsOf(response: DeviceCommandResponse): string[] | null {
   const data = response.data;
   if (
     response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
-    typeof data !== 'object' ||
-    data === null ||
-    Array.isArray(data) ||
+    !isRecord(data) ||
     !Array.isArray(data['ssids'])
   ) {
     return null;

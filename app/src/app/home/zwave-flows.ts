@@ -1,4 +1,5 @@
 import { inject } from '@angular/core';
+import { isRecord } from '@nimbrel/contracts';
 import { BleService } from '../device/ble-service';
 import { DeviceCommandRequest } from '../device/device-command-request';
 import { DeviceCommandRequestType } from '../device/device-command-request-type';
@@ -108,9 +109,7 @@ function nodesOf(response: DeviceCommandResponse): ZWaveNode[] | null {
   const data = response.data;
   if (
     response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
-    typeof data !== 'object' ||
-    data === null ||
-    Array.isArray(data) ||
+    !isRecord(data) ||
     !Array.isArray(data['zWaveNodes'])
   ) {
     return null;

@@ -1,4 +1,9 @@
-import type { BridgeAnswer, BridgeAnswerOk, BridgeRequest } from '@nimbrel/contracts';
+import {
+  isRecord,
+  type BridgeAnswer,
+  type BridgeAnswerOk,
+  type BridgeRequest,
+} from '@nimbrel/contracts';
 import { Base64 } from './base64';
 import { BleCentralPort, BleLinkReports, BleScanReports } from './ble-central-port';
 
@@ -319,10 +324,6 @@ export class BleBridgeCentral extends BleCentralPort {
       this.links.delete(peripheralId);
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseObject(text: string): Record<string, unknown> | null {
