@@ -53,7 +53,7 @@ module.exports = tseslint.config(
             ].map((component) => ({
               name: `@ionic/angular/${component}`,
               message:
-                "Ionic's form components share a value accessor that every Ionic import reaches, which puts @angular/forms into the first download: bind fields with IonInputControl (feedback/ion-input-control.ts) or a directive like it.",
+                "Ionic's form components share a value accessor that every Ionic import reaches, which puts @angular/forms into the first download: bind plain inputs with Angular's forms (as the login screen does), or the toolkit's element by property and event.",
             })),
           ],
         },

@@ -26,7 +26,7 @@ const tsx = join(root, 'node_modules/.bin/tsx');
 const LOGIN_READY = `() => {
   const page = document.querySelector('app-login-screen');
   if (!page || page.classList.contains('ion-page-invisible')) return false;
-  const input = page.querySelector('ion-input input');
+  const input = page.querySelector('.login-panel input');
   const submit = page.querySelector('ion-button.submit');
   return !!input && input.placeholder !== '' && input.getBoundingClientRect().height > 0 &&
     !!submit?.shadowRoot?.querySelector('button');

@@ -98,8 +98,8 @@ export class HomePage {
     await this.page.goto(`/${query}`);
     await expect(this.page).toHaveURL(/\/login$/);
     const login = this.page.locator('app-login-screen');
-    await login.locator('ion-input[formcontrolname="username"] input').fill(DEMO.signedUp.email);
-    await login.locator('ion-input[formcontrolname="password"] input').fill(DEMO.signedUp.password);
+    await login.locator('input[formcontrolname="username"]').fill(DEMO.signedUp.email);
+    await login.locator('input[formcontrolname="password"]').fill(DEMO.signedUp.password);
     await login.getByRole('button', { name: catalogue['login'] }).click();
     await expect(this.page).toHaveURL(/\/home$/);
     await expect(this.screen.locator('app-device-card')).toBeVisible();

@@ -24,15 +24,15 @@ class LoginPage {
   }
 
   field(name: 'username' | 'password' | 'name' | 'surname' | 'password_confirmation'): Locator {
-    return this.screen.locator(`ion-input[formcontrolname="${name}"] input`);
+    return this.screen.locator(`input[formcontrolname="${name}"]`);
   }
 
   get mail(): Locator {
-    return this.screen.locator('ion-input.user-mail input');
+    return this.screen.locator('input.user-mail');
   }
 
   get phone(): Locator {
-    return this.screen.locator('ion-input.user-phone input');
+    return this.screen.locator('input.user-phone');
   }
 
   get loginButton(): Locator {
@@ -143,6 +143,15 @@ test.describe('log-in', () => {
     await expect(login.toast('login_error')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     await expect(login.field('username')).toHaveValue(DEMO.signedUp.email);
+    await expect(login.field('password')).toHaveValue('Wrong-Pass1');
+
+    // The show/hide button unmasks the text to check it, and masks it again.
+    const toggle = login.screen.getByRole('button', { name: catalogue['password_visibility'] });
+    await toggle.click();
+    await expect(login.field('password')).toHaveAttribute('type', 'text');
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await toggle.click();
+    await expect(login.field('password')).toHaveAttribute('type', 'password');
     await expect(login.field('password')).toHaveValue('Wrong-Pass1');
   });
 

@@ -38,9 +38,7 @@ class LoginPage {
   }
 
   input(field: Field): HTMLInputElement {
-    const input = this.root.querySelector<HTMLInputElement>(
-      `ion-input[formcontrolname="${field}"] input`,
-    );
+    const input = this.root.querySelector<HTMLInputElement>(`input[formcontrolname="${field}"]`);
     if (!input) {
       throw new Error(`No input for ${field} on the ${this.panel} panel.`);
     }
@@ -66,7 +64,7 @@ class LoginPage {
 
   /** The catalogue keys of the error lines shown under `field`, top to bottom. */
   errorLines(field: Field): string[] {
-    const item = this.input(field).closest('ion-item');
+    const item = this.input(field).closest('.field-item');
     const lines: string[] = [];
     for (let next = item?.nextElementSibling; next; next = next.nextElementSibling) {
       if (next.matches('ion-list.error-lines')) {
@@ -370,24 +368,40 @@ describe('LoginScreen', () => {
         await backend.login({ username: PENDING.email, password: PENDING.password });
       }
       await open();
-      const host = page.input(field).closest<HTMLIonInputElement>('ion-input')!;
-      const toggle = host.querySelector('ion-button')!;
-      // What the screen hands the toolkit: the field's type, the button's icon and spoken name
-      // (Ionic copies the name to its inner button once, so the name must not follow the state).
+      const input = page.input(field);
+      const toggle = input.closest('.field-item')!.querySelector('app-password-toggle button')!;
+      // What the user meets: the field's type, the button's icon, spoken name and state.
       const look = () => [
-        host.type,
-        toggle.querySelector<HTMLIonIconElement>('ion-icon')!.name,
-        toggle.shadowRoot!.querySelector('button')!.getAttribute('aria-label'),
+        input.type,
+        toggle.querySelector('svg')!.getAttribute('class'),
+        toggle.getAttribute('aria-label'),
+        toggle.getAttribute('aria-pressed'),
         page.screen[type](),
       ];
       const name = CATALOGUE['password_visibility'];
-      expect(look()).toEqual(['password', 'eye-outline', name, 'password']);
-      toggle.click();
+      expect(look()).toEqual(['password', 'eye-outline', name, 'false', 'password']);
+      toggle.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       await page.settle();
-      expect(look()).toEqual(['text', 'eye-off-outline', name, 'text']);
-      toggle.click();
+      expect(look()).toEqual(['text', 'eye-off-outline', name, 'true', 'text']);
+      toggle.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       await page.settle();
-      expect(look()).toEqual(['password', 'eye-outline', name, 'password']);
+      expect(look()).toEqual(['password', 'eye-outline', name, 'false', 'password']);
+    });
+
+    it('gives the focus to the field when its box is tapped beside the input', async () => {
+      await open();
+      const tap = (element: Element) =>
+        element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const username = page.input('username').closest('.field-item')!;
+      tap(username);
+      expect(document.activeElement).toBe(page.input('username'));
+      const password = page.input('password').closest('.field-item')!;
+      tap(password.querySelector('.field-inner')!);
+      expect(document.activeElement).toBe(page.input('password'));
+      // A tap on the password's toggle leaves the focus where it is.
+      page.input('username').focus();
+      tap(password.querySelector('app-password-toggle button')!);
+      expect(document.activeElement).toBe(page.input('username'));
     });
   });
 
@@ -410,9 +424,14 @@ describe('LoginScreen', () => {
       await logIn(PENDING.email, PENDING.password);
       expect(url()).not.toBe('/home');
       expect(page.panel).toBe('profile');
-      const shown = (selector: string) =>
-        page.root.querySelector<HTMLInputElement>(`${selector} input`)!.value;
-      expect([shown('.user-mail'), shown('.user-phone')]).toEqual([PENDING.email, PENDING.phone]);
+      const shown = (selector: string) => page.root.querySelector<HTMLInputElement>(selector)!;
+      expect([shown('.user-mail'), shown('.user-phone')].map((input) => input.value)).toEqual([
+        PENDING.email,
+        PENDING.phone,
+      ]);
+      expect([shown('.user-mail'), shown('.user-phone')].every((input) => input.readOnly)).toBe(
+        true,
+      );
       expect(
         (['name', 'surname', 'password', 'password_confirmation'] as const).map(
           (field) => page.input(field).value,

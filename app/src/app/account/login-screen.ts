@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -19,20 +18,18 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { alertCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { UserCredentials } from '../backend/backend-records';
 import { BackendService } from '../backend/backend-service';
 import { ToastColor } from '../feedback/toast-color';
-import { IonInputControl } from '../feedback/ion-input-control';
 import { UiService } from '../feedback/ui-service';
 import { ValidationUtils } from '../feedback/validation-utils';
 import { KeyboardPort } from '../platform/keyboard-port';
 import { NavigationService } from '../shell/navigation-service';
 import { Route } from '../shell/route';
 import { InputError, InputRules } from './input-rules';
-
-export type PasswordFieldType = 'password' | 'text';
+import { PasswordFieldType, PasswordToggle } from './password-toggle';
 
 export type LoginForm = FormGroup<{
   username: FormControl<string>;
@@ -102,14 +99,12 @@ function field(validators: ValidatorFn[]): FormControl<string> {
     IonList,
     IonItem,
     IonLabel,
-    IonInputControl,
     IonButton,
     IonIcon,
     IonText,
+    PasswordToggle,
     TranslatePipe,
   ],
-  // `ion-input` is defined by IonInputControl's module rather than by Ionic's Angular component.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
@@ -143,7 +138,7 @@ export class LoginScreen {
   readonly passwordType_SignUp_Confirm = signal<PasswordFieldType>('password');
 
   constructor() {
-    addIcons({ alertCircleOutline, eyeOutline, eyeOffOutline });
+    addIcons({ alertCircleOutline });
     void this.ui.setLightStatusBar('#FFFFFF');
 
     // The confirmation is judged against the password, so it must follow the password too.
@@ -240,13 +235,8 @@ export class LoginScreen {
 
   /** Enter ends the editing of a field: the focus leaves it and the keyboard goes away. */
   async closeKeyboard(event: Event): Promise<void> {
-    const field = event.target instanceof HTMLElement ? event.target : null;
-    const focused = document.activeElement;
-    // The event may come from Ionic's host element or from the native input inside it.
-    if (field && focused instanceof HTMLElement && field.contains(focused)) {
-      focused.blur();
-    } else {
-      field?.blur();
+    if (event.target instanceof HTMLElement) {
+      event.target.blur();
     }
     try {
       await this.keyboard.hide();
@@ -260,8 +250,13 @@ export class LoginScreen {
     type.update((current) => (current === 'password' ? 'text' : 'password'));
   }
 
-  protected eyeIcon(type: PasswordFieldType): string {
-    return type === 'password' ? 'eye-outline' : 'eye-off-outline';
+  /** A tap on a field's box beside its input (the box's own padding) edits the field. */
+  protected focusField(event: Event): void {
+    const box = event.currentTarget;
+    const target = event.target;
+    if (box instanceof HTMLElement && (target === box || target === box.firstElementChild)) {
+      box.querySelector('input')?.focus();
+    }
   }
 
   private async showUsernameNeededAlert(): Promise<void> {
