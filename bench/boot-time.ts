@@ -27,9 +27,9 @@ const LOGIN_READY = `() => {
   const page = document.querySelector('app-login-screen');
   if (!page || page.classList.contains('ion-page-invisible')) return false;
   const input = page.querySelector('.login-panel input');
-  const submit = page.querySelector('ion-button.submit');
+  const submit = page.querySelector('.login-panel button.submit');
   return !!input && input.placeholder !== '' && input.getBoundingClientRect().height > 0 &&
-    !!submit?.shadowRoot?.querySelector('button');
+    !!submit && submit.getBoundingClientRect().height > 0;
 }`;
 const BOOT_SCREEN_SHOWN = `() => {
   const screen = document.querySelector('app-boot-screen');
@@ -185,8 +185,14 @@ async function main(): Promise<void> {
     }
     const loginReady = summary(appLoads, 'login screen ready');
     console.log(`app, interactive login screen    ${loginReady.text}`);
-    const difference = Math.round(loginReady.median - blankReady.median);
-    console.log(`difference: ${difference >= 0 ? '+' : ''}${difference} ms`);
+    const signed = (value: number) => `${value >= 0 ? '+' : ''}${Math.round(value)} ms`;
+    console.log(`difference: ${signed(loginReady.median - blankReady.median)}`);
+    // Each app load runs right after a blank one: the median of those pairs' differences is
+    // steadier than the difference of the medians while the machine's speed drifts.
+    const pairs = appLoads
+      .map((marks, run) => marks['login screen ready'] - blankLoads[run]['first render'])
+      .filter((value) => !Number.isNaN(value));
+    console.log(`difference, median of the ${pairs.length} paired loads: ${signed(median(pairs))}`);
   } finally {
     await browser.close();
     stopProcess(app.server);

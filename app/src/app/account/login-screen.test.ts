@@ -81,8 +81,8 @@ class LoginPage {
     return [...this.root.querySelectorAll('.error-line')];
   }
 
-  get submit(): HTMLIonButtonElement {
-    return this.root.querySelector<HTMLIonButtonElement>('ion-button.submit')!;
+  get submit(): HTMLButtonElement {
+    return this.root.querySelector<HTMLButtonElement>('button.submit')!;
   }
 
   async clickSubmit(times = 1): Promise<void> {
