@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// Services of the app against the real development backend and gateway emulator.
+// Services of the app against the real development backend and gateway emulator, and the
+// build's own steps on a build folder.
 export default defineConfig({
   resolve: {
     alias: {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addCompileHints } from '../app/scripts/compile-hints.mjs';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const work = join(root, 'bench/.work');
@@ -29,7 +30,10 @@ function build(cwd, configuration, outputPath, defines = {}) {
 
 /** Builds the app in `configuration`; gives the output folder (its `browser/` is served). */
 export function buildApp(configuration, name, defines) {
-  return build(join(root, 'app'), configuration, join(work, name), defines);
+  const output = build(join(root, 'app'), configuration, join(work, name), defines);
+  // As `npm run build` does after `ng build`.
+  addCompileHints(join(output, 'browser'));
+  return output;
 }
 
 /** Writes and builds the blank app (one screen: header, title, content); gives its output folder. */

@@ -35,6 +35,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
             `NIMBREL_BLE_BRIDGE_URL="${bridgeUrl}"`,
           ],
           { cwd: join(repoRoot, 'app') },
+        ).then(() =>
+          // As `npm run build` does after `ng build`: the suite runs what ships.
+          run(process.execPath, [join(repoRoot, 'app/scripts/compile-hints.mjs'), appDist]),
         );
 
   const children: ChildProcess[] = [];
