@@ -1,5 +1,6 @@
 import './parse-env.ts';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -12,6 +13,12 @@ import {
   type RegisteredFunctions,
 } from './cloud/functions.ts';
 import { PASSWORD_RULE_TEXT, isValidPassword } from './cloud/input.ts';
+import {
+  DATA_FOLDER,
+  PRIVATE_FILE_MODE,
+  makeDataFolderPrivate,
+  makePrivateDir,
+} from './data-folder.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { HttpRefusal, OBJECT_NOT_FOUND, jsonErrorHandler } from './error-handler.ts';
 import { isAppOrigin } from './app-origins.ts';
@@ -138,10 +145,10 @@ function inSequence(...handlers: RequestHandler[]): RequestHandler {
 
 /** One backend per embedded data folder: PGlite is not safe to open twice. */
 function lockDataDir(dataDir: string): () => void {
-  const path = join(dataDir, 'backend.lock');
+  const path = join(dataDir, DATA_FOLDER.LOCK);
   for (;;) {
     try {
-      const fd = openSync(path, 'wx');
+      const fd = openSync(path, 'wx', PRIVATE_FILE_MODE);
       writeSync(fd, String(process.pid));
       closeSync(fd);
       return () => rmSync(path, { force: true });
@@ -167,12 +174,26 @@ function lockDataDir(dataDir: string): () => void {
   }
 }
 
-/** parse-server's disk adapter, kept in the data folder instead of `./files` under the cwd. */
+interface DiskFiles {
+  _getApplicationDir(): string;
+  _getLocalFilePath(name: string): string;
+  createFile(name: string, data: Buffer | string): Promise<unknown>;
+}
+
+/**
+ * parse-server's disk adapter, kept in the data folder instead of `./files` under the cwd, writing
+ * each file readable by the backend's user only (its own writes take the process's umask).
+ */
 function filesAdapter(dir: string): unknown {
   const FileSystemAdapter = FilesAdapterClass as unknown as (this: object, options: object) => void;
-  const adapter = Object.create(FileSystemAdapter.prototype) as { _getApplicationDir(): string };
+  const adapter = Object.create(FileSystemAdapter.prototype) as DiskFiles;
   adapter._getApplicationDir = () => dir;
+  makePrivateDir(dir);
   FileSystemAdapter.call(adapter, {});
+  adapter.createFile = async (name, data) => {
+    await writeFile(adapter._getLocalFilePath(name), data, { mode: PRIVATE_FILE_MODE });
+    return data;
+  };
   return adapter;
 }
 
@@ -196,8 +217,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
   const settings: Settings = { ...merged, dataDir: resolve(SERVER_ROOT, merged.dataDir) };
   const log = createLogger(settings.logLevel);
   const { dataDir } = settings;
-  const outboxDir = join(dataDir, 'outbox');
-  mkdirSync(dataDir, { recursive: true });
+  const outboxDir = join(dataDir, DATA_FOLDER.OUTBOX);
+  makeDataFolderPrivate(dataDir);
 
   const cleanups: (() => Promise<void> | void)[] = [];
   const stop = async () => {
@@ -211,6 +232,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       cleanups.push(lockDataDir(dataDir));
       database = await startEmbeddedDatabase(dataDir);
     }
+    // Once the database has closed: it leaves some files of its own making readable to others.
+    cleanups.push(() => makeDataFolderPrivate(dataDir));
     cleanups.push(() => database.stop());
 
     const app = express();
@@ -246,7 +269,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       masterKey: settings.masterKey,
       clientKey: settings.clientKey,
       javascriptKey: settings.clientKey,
-      databaseURI: database.uri,
+      ...database.parseServerOptions,
       serverURL: serverUrl,
       publicServerURL,
       mountPath: settings.mountPath,
@@ -269,7 +292,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
         enableForAuthenticatedUser: false,
         allowedFileUrlDomains: ['*'],
       },
-      filesAdapter: filesAdapter(join(dataDir, 'files')),
+      filesAdapter: filesAdapter(join(dataDir, DATA_FOLDER.FILES)),
       emailAdapter: mail,
       verifyUserEmails: false,
       // Counts wrong passwords of log-ins and of "updateUserPassword" (which verifies the old one
@@ -325,6 +348,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     };
     const parse = ParseServer(options as never);
     await parse.start();
+    // PGlite makes a new database's files readable to all, and an older data folder may be so.
+    makeDataFolderPrivate(dataDir);
     (parse.app as express.Express).disable('x-powered-by');
     // parse-server closes the HTTP server itself; open keep-alive connections must not hold it up.
     (parse as unknown as { server: Server }).server = http;
