@@ -67,6 +67,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Also accept any http://localhost:* and http://127.0.0.1:* origin. */
   allowLocalhostOrigins: boolean;
+  /** Also accept the origins of the app's Android and iOS builds. */
+  allowNativeAppOrigins: boolean;
   /** Host names the backend answers to besides localhost, address literals and the public one. */
   allowedHosts: string[];
   logLevel: string;
@@ -172,6 +174,7 @@ export function loadSettings(env: Env = process.env): Settings {
     oneTimeTokenTtlSeconds: integer(env, 'ONE_TIME_TOKEN_TTL_SECONDS', 600, 1),
     corsOrigins: list(env, 'CORS_ORIGINS', DEV_DEFAULTS.corsOrigins),
     allowLocalhostOrigins: flag(env, 'CORS_ALLOW_LOCALHOST', true),
+    allowNativeAppOrigins: flag(env, 'CORS_ALLOW_NATIVE_APPS', true),
     allowedHosts: list(env, 'BACKEND_ALLOWED_HOSTS', []),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     vpn: loadVpnSettings({

@@ -208,6 +208,19 @@ describe('the VPN configuration endpoint', () => {
     ]);
   });
 
+  it.each([
+    ['https://localhost', 200],
+    ['capacitor://localhost', 200],
+    ['https://localhost/', 403],
+    ['capacitor://evil', 403],
+  ])('answers a phone build’s request from %s with %i', async (origin, status) => {
+    const answer = await post({ lotToken: await newToken() }, { ...JSON_HEADERS, Origin: origin });
+    expect([answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([
+      status,
+      status === 200 ? origin : null,
+    ]);
+  });
+
   it('never issues an address twice: at the same time, nor after a restart with another pool', async () => {
     const first = await Promise.all(Array.from({ length: 10 }, () => issued()));
     const serverKey = first[0]!.peer.publicKey;
