@@ -31,6 +31,7 @@ import { limitsByRoute, masterKeyCheck, rateLimit } from './rate-limit.ts';
 import { jsonBody, type BodyLimits } from './request-body.ts';
 import { originGuard } from './request-origin.ts';
 import { rememberedVerdicts } from './remembered-verdicts.ts';
+import { refuseDisabledLogins } from './user-access.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { sdk, setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
@@ -277,6 +278,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       cloud: (Parse: Sdk) => {
         setSdk(Parse);
         revokeTokensOnPasswordChange(Parse);
+        refuseDisabledLogins(Parse);
         functions = registerFunctions(Parse, context);
         registerAdminFunctions(Parse, context);
       },
