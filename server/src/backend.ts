@@ -20,7 +20,12 @@ import {
   makePrivateDir,
 } from './data-folder.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
-import { HttpRefusal, OBJECT_NOT_FOUND, jsonErrorHandler } from './error-handler.ts';
+import {
+  HttpRefusal,
+  OBJECT_NOT_FOUND,
+  OBJECT_TOO_LARGE,
+  jsonErrorHandler,
+} from './error-handler.ts';
 import { isAppOrigin } from './app-origins.ts';
 import { createLogger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
@@ -31,6 +36,13 @@ import { limitsByRoute, masterKeyCheck, rateLimit } from './rate-limit.ts';
 import { jsonBody, type BodyLimits } from './request-body.ts';
 import { originGuard } from './request-origin.ts';
 import { rememberedVerdicts } from './remembered-verdicts.ts';
+import {
+  UPLOAD_PATH,
+  checkedSession,
+  unnamedUploadMessage,
+  uploadGate,
+  type UploadGate,
+} from './upload-gate.ts';
 import { refuseDisabledLogins } from './user-access.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { sdk, setSdk, type Sdk } from './sdk.ts';
@@ -110,16 +122,23 @@ function downloadsOnly(): RequestHandler {
   };
 }
 
-/** Body limits of the API's requests: one for clients, larger for uploads and the operator. */
-function apiBodyLimits(settings: Settings): (req: Request) => BodyLimits {
+/**
+ * Body limits of the API's requests: one for clients, larger for the uploads the gate admitted and
+ * for the operator.
+ */
+function apiBodyLimits(settings: Settings, gate: UploadGate): (req: Request) => BodyLimits {
   const { bodyBytes, uploadBodyBytes, maxDepth, maxMembers } = settings.requestLimits;
   const client: BodyLimits = { maxBytes: bodyBytes, maxDepth, maxMembers };
   const upload: BodyLimits = { ...client, maxBytes: uploadBodyBytes };
+  const unknownUpload: BodyLimits = { ...client, tooLargeMessage: unnamedUploadMessage(bodyBytes) };
   // The admin command sends catalogues and the like; its requests carry the master key.
   const operator: BodyLimits = { ...upload, maxMembers: maxMembers * 100 };
   const isOperator = masterKeyCheck(settings.masterKey);
-  return (req) =>
-    isOperator(req) ? operator : /^\/functions\/uploadfile\/?$/i.test(req.path) ? upload : client;
+  return (req) => {
+    if (isOperator(req)) return operator;
+    if (!UPLOAD_PATH.test(req.path)) return client;
+    return gate.mayBeLarge(req) ? upload : unknownUpload;
+  };
 }
 
 const FILES = /^\/files(\/|$)/i;
@@ -364,6 +383,14 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     const mount = settings.mountPath;
     const limits = settings.rateLimit;
     const isOperator = masterKeyCheck(settings.masterKey);
+    const { bodyBytes, uploadBodiesAtOnce } = settings.requestLimits;
+    const uploads = uploadGate({
+      smallBytes: bodyBytes,
+      atOnce: uploadBodiesAtOnce,
+      skip: isOperator,
+      tooLarge: () =>
+        new HttpRefusal(413, OBJECT_TOO_LARGE, unnamedUploadMessage(bodyBytes), 'body refused'),
+    });
     const limit = (count: number, methods?: string[]) =>
       rateLimit({ windowMs: limits.windowMs, limit: count, methods, skip: isOperator });
     app.use(originGuard(settings, [serverUrl, publicServerURL]));
@@ -377,8 +404,11 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
           requestPasswordReset: limit(limits.passwordReset),
           functions: limit(limits.functions),
         }),
+        // Before any of a large upload is read: who sends it.
+        uploads.handler,
         // Before parse-server's own parsing, which has no bound on depth or member count.
-        exceptFiles(jsonBody(apiBodyLimits(settings))),
+        exceptFiles(jsonBody(apiBodyLimits(settings, uploads))),
+        checkedSession(uploads),
       ),
       parse.app,
     );

@@ -30,6 +30,8 @@ export interface RequestLimitSettings {
   bodyBytes: number;
   /** For "uploadFile" and the master key's requests, which carry files. */
   uploadBodyBytes: number;
+  /** Most upload bodies over `bodyBytes` one process reads at once. */
+  uploadBodiesAtOnce: number;
   maxDepth: number;
   maxMembers: number;
 }
@@ -162,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestLimits: {
       bodyBytes: integer(env, 'REQUEST_BODY_LIMIT_BYTES', 64 * 1024, 1024),
       uploadBodyBytes: integer(env, 'UPLOAD_BODY_LIMIT_BYTES', 20 * 1024 * 1024, 1024),
+      uploadBodiesAtOnce: integer(env, 'UPLOAD_BODIES_AT_ONCE', 4, 1),
       maxDepth: integer(env, 'REQUEST_BODY_MAX_DEPTH', 20, 4),
       maxMembers: integer(env, 'REQUEST_BODY_MAX_MEMBERS', 1000, 16),
     },
