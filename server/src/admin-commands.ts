@@ -176,7 +176,7 @@ export async function importModbusModels(
 export async function resetData(connection: AdminConnection): Promise<string> {
   await callAdmin(connection, AdminFunction.RESET, {});
   return (
-    'All accounts, sessions, files, tokens and switches were dropped and the demo data seeded again: ' +
+    'All accounts, sessions, files, tokens and switches were dropped, VPN configurations freed, and the demo data seeded again: ' +
     `${DEMO_INSTALLER_EMAIL} (signed up) and ${DEMO_PENDING_EMAIL} (pending).`
   );
 }

@@ -6,7 +6,7 @@ import {
   type VpnConfigurationDocument,
 } from '@nimbrel/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addUser, freeVpnConfigurations, revokeUser } from '../src/admin-commands.ts';
+import { addUser, freeVpnConfigurations, resetData, revokeUser } from '../src/admin-commands.ts';
 import { issueOneTimeToken, redeemOneTimeToken } from '../src/one-time-token.ts';
 import type { Settings } from '../src/settings.ts';
 import { AddressPool } from '../src/vpn/address-pool.ts';
@@ -357,5 +357,10 @@ describe('the VPN configurations of a user', () => {
     expect(await freeVpnConfigurations(world!.admin, 'altro@nimbrel.test')).toBe(
       'altro@nimbrel.test holds no VPN configuration; nothing changed.',
     );
+
+    // A reset drops the accounts, and frees whatever they held.
+    await resetData(world!.admin);
+    session = await login(INSTALLER);
+    expect(await addressFor(await newToken())).toBe('10.9.1.2/32');
   });
 });

@@ -201,6 +201,8 @@ export function registerAdminFunctions(
   });
 
   define(AdminFunction.RESET, async () => {
+    // The accounts go, and with them whatever they held; their addresses can be issued again.
+    await freeVpnConfigurations();
     await resetData(settings);
     resetMails.clear();
     log.info('data reset to the demo seed');

@@ -172,18 +172,17 @@ async function freePeers(peers: ParseObject[]): Promise<number> {
 }
 
 /**
- * Frees every VPN configuration of a user: their peers are dropped (a VPN server that reads them
- * no longer takes those keys), and their addresses go back to be issued again. Gives how many
- * there were.
+ * Frees every VPN configuration of a user (of every user, without one): their peers are dropped
+ * (a VPN server that reads them no longer takes those keys), and their addresses go back to be
+ * issued again. Gives how many there were.
  */
-export async function freeVpnConfigurations(userId: string): Promise<number> {
+export async function freeVpnConfigurations(userId?: string): Promise<number> {
   const Parse = sdk();
   let freed = 0;
   for (;;) {
-    const batch = await new Parse.Query(CLASS_NAMES.VPN_PEER)
-      .equalTo('user', Parse.User.createWithoutData(userId))
-      .limit(500)
-      .find(MASTER);
+    const query = new Parse.Query(CLASS_NAMES.VPN_PEER).limit(500);
+    if (userId !== undefined) query.equalTo('user', Parse.User.createWithoutData(userId));
+    const batch = await query.find(MASTER);
     if (batch.length === 0) return freed;
     freed += await freePeers(batch);
   }
