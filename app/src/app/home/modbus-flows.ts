@@ -15,7 +15,8 @@ interface OpenConsole {
 
 /**
  * The Modbus card's flow: the console in a full-screen dialog, with the status poll paused for as
- * long as the dialog is open. Built by the home screen inside its injection context.
+ * long as the dialog is open, and the dialog closed once the link to its gateway has gone. Built
+ * by the home screen inside its injection context.
  */
 export class ModbusFlows {
   private readonly modals = inject(ModalController);
