@@ -47,6 +47,7 @@ function connectAs(uid: number | undefined): string {
     .on('error', (error) => { console.log(error.code); process.exit(0); });`;
   const run = spawnSync(process.execPath, ['-e', probe], {
     encoding: 'utf8',
+    timeout: 20_000,
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
   return run.stdout.trim();
