@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
 import { DEMO, expect, test } from '../fixtures';
 import { accessibilityViolations } from '../support/accessibility';
+import { EmulatorControl } from '../support/emulator-control';
+import { HomePage } from '../support/home-page';
 import { backendUrl } from '../support/ports';
 import { repoRoot } from '../support/processes';
 
@@ -366,3 +368,39 @@ test.describe('session', () => {
     await expect(login.field('username')).toBeVisible();
   });
 });
+
+test.describe('side menu', () => {
+  test('a log-out ends the link, and the next installer finds no gateway of the last', async ({
+    page,
+    backend,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    const other = { email: 'luigi@nimbrel.test', password: 'Luigi12345', phone: '+39 333 1234567' };
+    await backend.addUser({ ...other, name: 'Luigi', surname: 'Verdi' });
+    const home = await HomePage.connectedTo(page, 'NIMBREL-GW-0001');
+    await expect(home.devices).toHaveCount(2);
+    expect(await linkedGateways(emulator)).toEqual(['NIMBREL-GW-0001']);
+
+    const menu = await openMenu(page);
+    await menu.getByText(catalogue['logout']).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => linkedGateways(emulator)).toEqual([]);
+
+    const login = new LoginPage(page);
+    await login.logIn(other.email, other.password);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(home.screen.locator('app-device-card .empty')).toHaveText(
+      catalogue['no_device_found'],
+    );
+    await expect(home.devices).toHaveCount(0);
+    await expect(home.cards).toHaveCount(1);
+  });
+});
+
+/** The gateways whose link the app holds, as the emulator sees them. */
+async function linkedGateways(emulator: EmulatorControl): Promise<string[]> {
+  const names = ['NIMBREL-GW-0001', 'NIMBREL-GW-0002'];
+  const states = await Promise.all(names.map((name) => emulator.gateway(name)));
+  return states.filter((state) => state.connectedBy !== null).map((state) => String(state.name));
+}

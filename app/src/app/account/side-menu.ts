@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { constructOutline, logOutOutline, personCircle } from 'ionicons/icons';
 import { BackendService } from '../backend/backend-service';
+import { BleService } from '../device/ble-service';
 import { UiService } from '../feedback/ui-service';
 import { NavigationService } from '../shell/navigation-service';
 import { Route, routeByName } from '../shell/route';
@@ -88,6 +89,7 @@ const PAGE_COLOR = '#FFFFFF';
 })
 export class SideMenu {
   private readonly backend = inject(BackendService);
+  private readonly ble = inject(BleService);
   private readonly navigation = inject(NavigationService);
   private readonly ui = inject(UiService);
   private readonly menu = inject(MenuController);
@@ -123,9 +125,11 @@ export class SideMenu {
     await this.navigation.navigateTo(route);
   }
 
+  /** A log-out also ends the link and empties the gateway list, before anyone else logs in. */
   async logout(): Promise<void> {
     await this.menu.toggle(MENU_SIDE);
     if (await this.backend.logout()) {
+      await this.ble.forgetDevices();
       await this.navigation.navigateTo(Route.LOGIN);
     } else {
       await this.ui.showGenericErrorToast();
