@@ -46,7 +46,7 @@ class LoginPage {
   }
 
   get forgotPassword(): Locator {
-    return this.screen.getByText(plain('forgot_password'));
+    return this.screen.getByRole('button', { name: plain('forgot_password') });
   }
 
   errorLine(key: string): Locator {
@@ -176,6 +176,58 @@ test.describe('log-in', () => {
   });
 });
 
+test.describe('keyboard', () => {
+  test('tabs through the login panel to the reset link, which Enter and Space press', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const toggle = login.screen.getByRole('button', { name: catalogue['password_visibility'] });
+    await login.field('username').focus();
+    // The login button is skipped while the form cannot be sent.
+    for (const next of [login.field('password'), toggle, login.forgotPassword]) {
+      await page.keyboard.press('Tab');
+      await expect(next).toBeFocused();
+    }
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-popover').getByText(catalogue['warning'])).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+
+    await login.field('username').fill(DEMO.signedUp.email);
+    await login.field('password').fill(DEMO.signedUp.password);
+    await login.field('username').focus();
+    for (const next of [login.field('password'), toggle, login.loginButton, login.forgotPassword]) {
+      await page.keyboard.press('Tab');
+      await expect(next).toBeFocused();
+    }
+    await page.keyboard.press('Space');
+    await expect(login.toast('password_reset_requested')).toBeVisible();
+  });
+
+  test('Enter in the password field logs in once the form is valid, and not before', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const requests = backendRequests(page);
+    await login.field('username').fill(DEMO.signedUp.email);
+    await login.field('password').fill('Demo1234');
+    await login.field('password').press('Backspace');
+    await login.field('password').press('Enter');
+    // Enter still ends the editing: the focus leaves the field.
+    await expect(login.field('password')).not.toBeFocused();
+    await expect(login.errorLine('password_error_minLength')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(paths(requests)).toEqual([]);
+
+    await login.field('password').fill(DEMO.signedUp.password);
+    await login.field('password').press('Enter');
+    await expect(page).toHaveURL(/\/home$/);
+    expect(paths(requests).filter((path) => path.endsWith('/login'))).toHaveLength(1);
+  });
+});
+
 test.describe('profile completion', () => {
   test('completes the pending account, greets by the new name, and logs in with the new password', async ({
     page,
@@ -218,6 +270,48 @@ test.describe('profile completion', () => {
     await backend.reset();
     expect(await restLogIn(DEMO.pending.email, NEW_PASSWORD)).toBeNull();
     expect(await restLogIn(DEMO.pending.email, DEMO.pending.password)).not.toBeNull();
+  });
+
+  test('keeps each field named in sight once filled, and reads its error lines with it', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.logIn(DEMO.pending.email, DEMO.pending.password);
+    await expect(login.field('name')).toBeVisible();
+    // The read-only fields have no placeholder: their labels say what they hold.
+    await expect(login.screen.locator('label[for="sign-up-mail"]')).toHaveText(catalogue['email']);
+    await expect(login.screen.locator('label[for="sign-up-mail"]')).toBeVisible();
+    await expect(login.screen.locator('label[for="sign-up-phone"]')).toBeVisible();
+
+    const fields = [
+      ['name', 'name', 'R2-D2', ['name_error_pattern']],
+      ['surname', 'surname', 'A'.repeat(21), ['surname_error_maxLength']],
+      ['password', 'new_password', 'corta', ['password_error_minLength', 'password_error_pattern']],
+      ['password_confirmation', 'new_password_confirmation', 'altra', []],
+    ] as const;
+    for (const [field, key, text, lines] of fields) {
+      const label = login.screen.locator(`label[for="sign-up-${field}"]`);
+      await expect(label).toBeHidden();
+      await login.field(field).fill(text);
+      await expect(label).toBeVisible();
+      await expect(label).toHaveText(catalogue[key]);
+      await expect(login.field(field)).toHaveAccessibleName(catalogue[key]);
+      if (lines.length > 0) {
+        await expect(login.field(field)).toHaveAttribute('aria-invalid', 'true');
+        await expect(login.field(field)).toHaveAccessibleDescription(
+          lines.map((line) => plain(line)).join(' '),
+        );
+      }
+    }
+    // The confirmation's line comes once the field is left; a match takes it away again.
+    await login.field('name').focus();
+    await expect(login.field('password_confirmation')).toHaveAccessibleDescription(
+      plain('password_confirmation_error_not_match'),
+    );
+    await login.field('password_confirmation').fill('corta');
+    await expect(login.field('password_confirmation')).not.toHaveAttribute('aria-invalid');
+    await expect(login.field('password_confirmation')).toHaveAccessibleDescription('');
   });
 
   test('refuses over-long texts and markup in the form, showing the markup as text', async ({
