@@ -81,9 +81,20 @@ const PAGE_COLOR = '#FFFFFF';
   // The screens' outlet belongs to the root view, beside this frame.
   host: { style: 'display: contents' },
   styles: `
+    /* Never wider than the screen (it is, at 200 % zoom): a strip of the page stays to tap. */
+    ion-menu {
+      --max-width: calc(100% - 40px);
+    }
     .hint {
       font-size: 10px;
       font-weight: normal;
+    }
+    /* The title bar cuts its text at the end; at 200 % zoom the greeting wraps instead. */
+    @media (max-width: 320px) {
+      .greeting,
+      .hint {
+        white-space: normal;
+      }
     }
   `,
 })

@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(129);
+    expect(Object.keys(CATALOGUE)).toHaveLength(132);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -93,6 +93,10 @@ describe('message catalogue', () => {
     'value_ph',
     'modbus_response_title',
     'connection_status',
+    // Spoken names: markup would be read out as tags.
+    'connection_status_online',
+    'connection_status_offline',
+    'open_menu',
   ];
 
   it.each(plainKeys)('%s is plain text', (key) => {
