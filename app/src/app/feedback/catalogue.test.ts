@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(131);
+    expect(Object.keys(CATALOGUE)).toHaveLength(134);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -95,6 +95,10 @@ describe('message catalogue', () => {
     'new_id_error',
     'modbus_response_title',
     'connection_status',
+    // Spoken names: markup would be read out as tags.
+    'connection_status_online',
+    'connection_status_offline',
+    'open_menu',
   ];
 
   it.each(plainKeys)('%s is plain text', (key) => {

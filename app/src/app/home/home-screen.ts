@@ -134,6 +134,15 @@ export class HomeScreen extends HomeScreenContext {
     };
   });
 
+  /** The indicator's spoken name: with a gateway connected, also whether it reaches the Internet. */
+  protected readonly connectionStatusKey = computed(() => {
+    const { connected, online } = this.view();
+    if (!connected) {
+      return 'connection_status';
+    }
+    return online ? 'connection_status_online' : 'connection_status_offline';
+  });
+
   constructor() {
     super();
     addIcons({ ellipse });
