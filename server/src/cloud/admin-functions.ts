@@ -171,7 +171,7 @@ export function registerAdminFunctions(
 
   define(AdminFunction.RESET, async () => {
     await resetData(settings);
-    resetMails.clear();
+    await resetMails.clear();
     log.info('data reset to the demo seed');
     return { reset: true };
   });
