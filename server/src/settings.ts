@@ -98,8 +98,9 @@ function integer(
 ): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
+  // Decimal digits only: Number() would also take "0x10", "1e3" or "0b1".
+  const value = /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
     throw new Error(
       max === Number.MAX_SAFE_INTEGER
         ? `${name} must be an integer of at least ${min}`
