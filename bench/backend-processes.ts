@@ -24,7 +24,7 @@ import { DEV_DEFAULTS } from '../server/src/dev-settings.ts';
 
 const CONCURRENT = 1000;
 const CALLS_PER_ROUND = 8000;
-const CLIENT_THREADS = 4;
+const CLIENT_THREADS = 6;
 const ROUNDS = Math.max(5, Number(process.env['BACKEND_PROCESSES_ROUNDS'] ?? 15));
 const WARM_UP_ROUNDS = 2;
 const LOGINS = 60;

@@ -4,7 +4,7 @@ import type { Request, RequestHandler, Response } from 'express';
 import { MemoryStore, rateLimit as expressRateLimit, type Store } from 'express-rate-limit';
 import { RedisStore, type RedisReply } from 'rate-limit-redis';
 import type { RedisConnection } from './redis-connection.ts';
-import { CONNECTION_FAILED } from './error-handler.ts';
+import { CONNECTION_FAILED, HttpRefusal } from './error-handler.ts';
 
 export const RATE_LIMITED_MESSAGE = 'Too many requests, please try again later.';
 
@@ -75,6 +75,27 @@ export interface RateLimitOptions {
   standardHeaders?: boolean;
 }
 
+/**
+ * A store whose failures (Redis away) refuse the request as a passing outage, 503, rather than
+ * let it through uncounted: the limits are what hold brute force and floods back.
+ */
+function refusingOnFailure(store: Store): Store {
+  const shielded = Object.create(store) as Store;
+  shielded.increment = async (key) => {
+    try {
+      return await store.increment.call(shielded, key);
+    } catch {
+      throw new HttpRefusal(
+        503,
+        CONNECTION_FAILED,
+        'The service is briefly unavailable, please try again shortly.',
+        'request counts unavailable',
+      );
+    }
+  };
+  return shielded;
+}
+
 const refuseAsParse = (res: Response) =>
   void res.status(429).json({ code: CONNECTION_FAILED, error: RATE_LIMITED_MESSAGE });
 
@@ -89,7 +110,7 @@ export function rateLimit(options: RateLimitOptions): RequestHandler {
   return expressRateLimit({
     windowMs: options.windowMs,
     limit: options.limit,
-    store: options.store,
+    store: refusingOnFailure(options.store),
     standardHeaders: options.standardHeaders ? 'draft-7' : false,
     legacyHeaders: false,
     // Its checks look at request.ip and proxy headers, neither of which counts here.
