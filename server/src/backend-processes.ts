@@ -73,7 +73,9 @@ export function runProcesses({ count, print }: ProcessesOptions): Promise<number
             stopAll(1);
             return;
           }
-          print(`a backend process ended (${code ?? signal}); starting another`);
+          print(
+            `backend process ${worker.process.pid} ended (${code ?? signal}); starting another`,
+          );
           fork().catch((error: Error) => {
             print(error.message);
             stopAll(1);
