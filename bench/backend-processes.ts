@@ -242,6 +242,24 @@ async function main(): Promise<void> {
   };
   const backends: Backend[] = [];
   const clients = new Clients();
+  let cleaning: Promise<void> | undefined;
+  const cleanUp = () =>
+    (cleaning ??= (async () => {
+      await clients.close();
+      for (const backend of backends) backend.child.kill('SIGTERM');
+      await Promise.all(
+        backends.map((b) =>
+          b.child.exitCode === null ? new Promise((r) => b.child.once('exit', r)) : null,
+        ),
+      );
+      rmSync(dataDir, { recursive: true, force: true });
+      await server.none('DROP DATABASE IF EXISTS $1:name WITH (FORCE)', [database]);
+      pgp.end();
+    })());
+  // Stopped early, it still leaves no processes, folder or database behind.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+  }
   try {
     // The first makes the schema and the seed; the others find them.
     backends.push(await startBackend('1 process', env));
@@ -347,15 +365,6 @@ async function main(): Promise<void> {
     console.log(`maintenance seen by another process, Redis notice:   ${g(redis)} (${SWITCHES})`);
     console.log(`maintenance seen by another process, no Redis (1 s): ${g(plain)} (${SWITCHES})`);
   } finally {
-    await clients.close();
-    for (const backend of backends) backend.child.kill('SIGTERM');
-    await Promise.all(
-      backends.map((b) =>
-        b.child.exitCode === null ? new Promise((r) => b.child.once('exit', r)) : null,
-      ),
-    );
-    rmSync(dataDir, { recursive: true, force: true });
-    await server.none('DROP DATABASE IF EXISTS $1:name WITH (FORCE)', [database]);
-    pgp.end();
+    await cleanUp();
   }
 }
