@@ -30,7 +30,7 @@ import { AppService } from '../shell/app-service';
 import { ConnectionPopover } from './connection-popover';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreen } from './home-screen';
-import { WIFI_JOIN_CONFIRM_MS } from './wifi-flows';
+import { WIFI_JOIN_CONFIRM_MS } from './status-bounds';
 
 const GW1 = { id: 'AA:BB:CC:00:00:01', name: 'NIMBREL-GW-0001' };
 const GW2 = { id: 'AA:BB:CC:00:00:02', name: 'NIMBREL-GW-0002' };

@@ -13,7 +13,8 @@ import { GattUuid } from '../device/gatt-uuid';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
 import { StatusWaitKind } from './status-watch';
-import { VPN_CONFIRM_MS, VpnFlows } from './vpn-flows';
+import { VPN_CONFIRM_MS } from './status-bounds';
+import { VpnFlows } from './vpn-flows';
 
 /** Everything the flow does, in order. */
 let log: string[];

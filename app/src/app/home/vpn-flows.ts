@@ -10,13 +10,8 @@ import { GattUuid } from '../device/gatt-uuid';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
 import { HomeScreenContext } from './home-screen-context';
+import { VPN_CONFIRM_MS } from './status-bounds';
 import { StatusWaitKind, StatusWaitOutcome } from './status-watch';
-
-/**
- * How long after an accepted VPN write a status may take to show the gateway's VPN address. The
- * gateway brings the tunnel up in a few seconds; past this, it has not.
- */
-export const VPN_CONFIRM_MS = 20_000;
 
 /**
  * The VPN card's flow: a one-time token from the backend, exchanged at the VPN endpoint for a

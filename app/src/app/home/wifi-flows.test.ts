@@ -15,7 +15,8 @@ import { ToastColor } from '../feedback/toast-color';
 import { ToastParameter } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
 import { StatusWaitKind } from './status-watch';
-import { WIFI_JOIN_CONFIRM_MS, WiFiFlows } from './wifi-flows';
+import { WIFI_JOIN_CONFIRM_MS } from './status-bounds';
+import { WiFiFlows } from './wifi-flows';
 
 /** Everything the flows do, in order, with the (fake) time of each step. */
 let log: string[];

@@ -17,15 +17,11 @@ import { UiService } from '../feedback/ui-service';
 import { ValidationUtils } from '../feedback/validation-utils';
 import { compareNetworkConnections } from './device-status';
 import { HomeScreenContext } from './home-screen-context';
+import { WIFI_JOIN_CONFIRM_MS } from './status-bounds';
 import { StatusWaitKind, StatusWaitOutcome } from './status-watch';
 
 /** The wait after pausing the status poll: one poll period, so no status read is under way. */
 export const WIFI_PAUSE_MS = 3000;
-/**
- * How long after an accepted setup write a status may take to show the gateway on the network.
- * A gateway associates and gets its address in a few seconds; past this, it has not joined.
- */
-export const WIFI_JOIN_CONFIRM_MS = 20_000;
 
 /**
  * The Wi-Fi card's flows: the gateway's scan, joining a listed network, joining a typed one.
