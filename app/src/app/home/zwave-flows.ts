@@ -28,7 +28,7 @@ export class ZWaveFlows {
 
   /**
    * Adds a node. An answer with an empty list keeps the list and warns that none was found; a
-   * failed read keeps it with the generic error, as the gateway found nothing it could say.
+   * failed read keeps it with the generic error, since it tells nothing of what the gateway found.
    */
   async startZWaveNodeInclusion(): Promise<void> {
     const read = await this.readNodes(
