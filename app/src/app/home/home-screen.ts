@@ -34,16 +34,16 @@ import { ConnectionPopover } from './connection-popover';
 import { DeviceCard, DeviceItem } from './device-card';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreenContext } from './home-screen-context';
-import { ModbusCard } from './modbus-card';
-import { ModbusFlows } from './modbus-flows';
-import { VpnCard } from './vpn-card';
-import { VpnFlows } from './vpn-flows';
+import { ModbusCard } from './modbus/modbus-card';
+import { ModbusFlows } from './modbus/modbus-flows';
+import { VpnCard } from './vpn/vpn-card';
+import { VpnFlows } from './vpn/vpn-flows';
 import { StatusPoll } from './status-poll';
 import { StatusWaitKind, StatusWatch } from './status-watch';
-import { NetworkItem, WiFiCard } from './wifi-card';
-import { WiFiFlows } from './wifi-flows';
-import { ZWaveCard } from './zwave-card';
-import { ZWaveFlows } from './zwave-flows';
+import { NetworkItem, WiFiCard } from './wifi/wifi-card';
+import { WiFiFlows } from './wifi/wifi-flows';
+import { ZWaveCard } from './zwave/zwave-card';
+import { ZWaveFlows } from './zwave/zwave-flows';
 
 /** Period of the status poll, and the wait before its first pass. */
 export const STATUS_POLL_MS = 3000;

@@ -1,16 +1,16 @@
 import { inject } from '@angular/core';
 import { isRecord } from '@nimbrel/contracts';
-import { BleService } from '../device/ble-service';
-import { DeviceCommandRequest } from '../device/device-command-request';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponse } from '../device/device-command-response';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
-import { GattUuid } from '../device/gatt-uuid';
-import { ZWaveNode } from '../device/zwave-node';
-import { ToastColor } from '../feedback/toast-color';
-import { UiService } from '../feedback/ui-service';
-import { zWaveNodesOf } from './device-status';
-import { HomeScreenContext } from './home-screen-context';
+import { BleService } from '../../device/ble-service';
+import { DeviceCommandRequest } from '../../device/device-command-request';
+import { DeviceCommandRequestType } from '../../device/device-command-request-type';
+import { DeviceCommandResponse } from '../../device/device-command-response';
+import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
+import { GattUuid } from '../../device/gatt-uuid';
+import { ZWaveNode } from '../../device/zwave-node';
+import { ToastColor } from '../../feedback/toast-color';
+import { UiService } from '../../feedback/ui-service';
+import { zWaveNodesOf } from '../device-status';
+import { HomeScreenContext } from '../home-screen-context';
 
 /** The wait after pausing the status poll: one poll period, so no status read is under way. */
 export const ZWAVE_PAUSE_MS = 3000;

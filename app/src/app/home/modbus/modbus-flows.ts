@@ -2,8 +2,8 @@ import { effect, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { Device } from '../device/device';
-import { HomeScreenContext } from './home-screen-context';
+import { Device } from '../../device/device';
+import { HomeScreenContext } from '../home-screen-context';
 import { ModbusConsole } from './modbus-console';
 
 /** A console from the tap that opens it until it has been dismissed. */

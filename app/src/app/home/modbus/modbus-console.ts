@@ -25,17 +25,17 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { BackendService } from '../backend/backend-service';
-import { CloudFunction } from '../backend/backend-records';
-import { StringUtils } from '../feedback/string-utils';
-import { ToastColor } from '../feedback/toast-color';
-import { UiService } from '../feedback/ui-service';
-import { BleService } from '../device/ble-service';
-import { DeviceCommandRequest } from '../device/device-command-request';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponse } from '../device/device-command-response';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
-import { GattUuid } from '../device/gatt-uuid';
+import { BackendService } from '../../backend/backend-service';
+import { CloudFunction } from '../../backend/backend-records';
+import { StringUtils } from '../../feedback/string-utils';
+import { ToastColor } from '../../feedback/toast-color';
+import { UiService } from '../../feedback/ui-service';
+import { BleService } from '../../device/ble-service';
+import { DeviceCommandRequest } from '../../device/device-command-request';
+import { DeviceCommandRequestType } from '../../device/device-command-request-type';
+import { DeviceCommandResponse } from '../../device/device-command-response';
+import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
+import { GattUuid } from '../../device/gatt-uuid';
 import {
   ModbusCommand,
   ModbusCommandDocument,
