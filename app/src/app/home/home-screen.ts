@@ -40,8 +40,8 @@ import { VpnCard } from './vpn/vpn-card';
 import { VpnFlows } from './vpn/vpn-flows';
 import { StatusPoll } from './status-poll';
 import { StatusWaitKind, StatusWatch } from './status-watch';
-import { NetworkItem, WiFiCard } from './wifi/wifi-card';
-import { WiFiFlows } from './wifi/wifi-flows';
+import { NetworkItem, WifiCard } from './wifi/wifi-card';
+import { WifiFlows } from './wifi/wifi-flows';
 import { ZWaveCard } from './zwave/zwave-card';
 import { ZWaveFlows } from './zwave/zwave-flows';
 
@@ -70,7 +70,7 @@ const PAGE_COLOR = '#FFFFFF';
     IonContent,
     DeviceCard,
     VpnCard,
-    WiFiCard,
+    WifiCard,
     ZWaveCard,
     ModbusCard,
     TranslatePipe,
@@ -108,7 +108,7 @@ export class HomeScreen extends HomeScreenContext {
   /** Bumped by `refreshView`: the view reads it, so reading it again re-renders the screen. */
   private readonly revision = signal(0);
   readonly statusWatch = new StatusWatch(() => this.connectedDevice());
-  private readonly wifi = new WiFiFlows(this);
+  private readonly wifi = new WifiFlows(this);
   private readonly vpnFlows = new VpnFlows(this);
   private readonly zwave = new ZWaveFlows(this);
   private readonly poll = new StatusPoll(this);

@@ -88,7 +88,7 @@ export interface NetworkItem {
     }
   `,
 })
-export class WiFiCard {
+export class WifiCard {
   readonly networks = input.required<readonly NetworkItem[]>();
   readonly scan = output();
   readonly selectNetwork = output<WifiConnection>();

@@ -16,7 +16,7 @@ import { ToastParameter } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { StatusWaitKind } from '../status-watch';
 import { WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
-import { WiFiFlows } from './wifi-flows';
+import { WifiFlows } from './wifi-flows';
 
 /** Everything the flows do, in order, with the (fake) time of each step. */
 let log: string[];
@@ -48,10 +48,10 @@ const network = (ssid: string, connected = false, ip: string | null = null) =>
 const summary = (device: Device | undefined) =>
   device?.wifiConnections.map((entry) => `${entry.ssid}${entry.connected ? ' *' : ''}`);
 
-describe('WiFiFlows', () => {
+describe('WifiFlows', () => {
   let home: FakeHomeScreen;
   let ble: FakeBleCommands;
-  let flows: WiFiFlows;
+  let flows: WifiFlows;
   let alerts: { created: FakeOverlay[] };
 
   beforeEach(() => {
@@ -64,7 +64,7 @@ describe('WiFiFlows', () => {
       { provide: UiService, useValue: new FakeUi() },
     ]);
     alerts = world.overlays.alerts;
-    flows = TestBed.runInInjectionContext(() => new WiFiFlows(home));
+    flows = TestBed.runInInjectionContext(() => new WifiFlows(home));
   });
 
   afterEach(() => vi.useRealTimers());

@@ -27,7 +27,7 @@ export const WIFI_PAUSE_MS = 3000;
  * The Wi-Fi card's flows: the gateway's scan, joining a listed network, joining a typed one.
  * Built by the home screen inside its injection context, with the screen as its context.
  */
-export class WiFiFlows {
+export class WifiFlows {
   private readonly ble = inject(BleService);
   private readonly ui = inject(UiService);
   private readonly alerts = inject(AlertController);
