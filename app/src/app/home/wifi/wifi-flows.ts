@@ -20,9 +20,6 @@ import { HomeScreenContext } from '../home-screen-context';
 import { WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
 import { StatusWaitKind, StatusWaitOutcome } from '../status-watch';
 
-/** The wait after pausing the status poll: one poll period, so no status read is under way. */
-export const WIFI_PAUSE_MS = 3000;
-
 /**
  * The Wi-Fi card's flows: the gateway's scan, joining a listed network, joining a typed one.
  * Built by the home screen inside its injection context, with the screen as its context.
@@ -125,14 +122,10 @@ export class WifiFlows {
     password: string,
   ): Promise<void> {
     const ssid = network.ssid ?? '';
-    if (!(await this.checkPassword(password)) || !(await this.checkSendable(ssid, password))) {
-      return;
-    }
     const written = await this.setUp(device, ssid, password);
-    if (!written) {
-      return;
+    if (written) {
+      await this.followJoin(written, ssid);
     }
-    await this.followJoin(written, ssid);
   }
 
   private async joinTypedNetwork(
@@ -142,9 +135,6 @@ export class WifiFlows {
   ): Promise<void> {
     if (ValidationUtils.isStringNullOrEmpty(ssid)) {
       await this.ui.showToast('network_ssid_is_empty', ToastColor.WARNING);
-      return;
-    }
-    if (!(await this.checkPassword(password)) || !(await this.checkSendable(ssid, password))) {
       return;
     }
     const written = await this.setUp(device, ssid, password);
@@ -161,16 +151,15 @@ export class WifiFlows {
     await this.followJoin(written, ssid);
   }
 
-  private async checkPassword(password: string): Promise<boolean> {
+  /**
+   * A password is needed, and text above U+00FF would not reach the gateway as typed: both are
+   * refused before anything is paused.
+   */
+  private async checkCredentials(ssid: string, password: string): Promise<boolean> {
     if (ValidationUtils.isStringNullOrEmpty(password)) {
       await this.ui.showToast('network_password_is_empty', ToastColor.WARNING);
       return false;
     }
-    return true;
-  }
-
-  /** Text above U+00FF would not reach the gateway as typed: refused before anything is paused. */
-  private async checkSendable(ssid: string, password: string): Promise<boolean> {
     if (!DeviceCommandRequest.isSendable(ssid) || !DeviceCommandRequest.isSendable(password)) {
       await this.ui.showToast('network_unsupported_characters', ToastColor.WARNING);
       return false;
@@ -179,14 +168,18 @@ export class WifiFlows {
   }
 
   /**
-   * Writes the setup document to `device` and gives it back; on a failure, or with `device` no
-   * longer the connected gateway once it answers, ends the flow with the generic error (null).
+   * Checks the credentials, writes the setup document to `device` and gives it back. Null where
+   * the credentials were refused, or where the write failed or `device` is no longer the
+   * connected gateway once it answers, which ends the flow with the generic error.
    */
   private async setUp(
     device: Device | undefined,
     ssid: string,
     password: string,
   ): Promise<Device | null> {
+    if (!(await this.checkCredentials(ssid, password))) {
+      return null;
+    }
     const response = await this.pausedCommand(
       device,
       new DeviceCommandRequest(DeviceCommandRequestType.WRITE, GattUuid.WIFI_SETUP_UUID, {
@@ -246,13 +239,8 @@ export class WifiFlows {
     device: Device | undefined,
     request: DeviceCommandRequest,
   ): Promise<DeviceCommandResponse> {
-    this.home._breakStatusLoop();
-    await this.ui.showWaitAlert();
-    await this.home.sleep(WIFI_PAUSE_MS);
-    if (!this.home.isStillConnected(device)) {
-      return new DeviceCommandResponse();
-    }
-    return this.ble.sendCommand(request);
+    const ready = await this.home.pauseForCommand(device, () => this.ui.showWaitAlert());
+    return ready ? this.ble.sendCommand(request) : new DeviceCommandResponse();
   }
 
   /** Every path that sent a command: the poll resumes before the wait alert goes. */

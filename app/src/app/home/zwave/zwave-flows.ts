@@ -12,9 +12,6 @@ import { UiService } from '../../feedback/ui-service';
 import { zWaveNodesOf } from '../device-status';
 import { HomeScreenContext } from '../home-screen-context';
 
-/** The wait after pausing the status poll: one poll period, so no status read is under way. */
-export const ZWAVE_PAUSE_MS = 3000;
-
 /**
  * The Z-Wave card's flows: one read puts the gateway into inclusion or exclusion mode and answers,
  * once the user has pressed the node's button, with the gateway's node list. Built by the home
@@ -74,13 +71,11 @@ export class ZWaveFlows {
     // The gateway the run is for: a link lost meanwhile closes the wait alert, so the user may
     // have connected another gateway before the answer, and its card is not this one's.
     const device = this.home.connectedDevice();
-    this.home._breakStatusLoop();
     // Neither alert is waited for: each covers the screen from its first frame, and the pause and
     // the read go on while they animate (the read waits for the user at the node anyway).
-    void this.ui.showWaitAlert();
-    await this.home.sleep(ZWAVE_PAUSE_MS);
+    const ready = await this.home.pauseForCommand(device, () => void this.ui.showWaitAlert());
     // Gone during the wait: no instruction to press a button on a gateway that is not there.
-    if (!this.home.isStillConnected(device)) {
+    if (!ready) {
       return NodeRead.GONE;
     }
     void this.ui.showWaitAlert(instructionKey);
