@@ -21,11 +21,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipse } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
 import { GattUuid } from '../device/gatt-uuid';
 import { WifiConnection } from '../device/wifi-connection';
+import { catalogueTexts } from '../feedback/catalogue-texts';
 import { ToastColor } from '../feedback/toast-color';
 import { LazyOverlayController } from '../feedback/lazy-overlay-controller';
 import { UiService } from '../feedback/ui-service';
@@ -227,13 +227,13 @@ export class HomeScreen extends HomeScreenContext {
       return;
     }
     try {
-      const label: unknown = await firstValueFrom(this.translate.get('connection_status'));
+      const [label] = await catalogueTexts(this.translate, 'connection_status');
       const popover = await this.popovers.create({
         component: ConnectionPopover,
         componentProps: { online: device.online },
         event,
         cssClass: 'connection-popover',
-        htmlAttributes: { role: 'dialog', 'aria-label': String(label) },
+        htmlAttributes: { role: 'dialog', 'aria-label': label },
       });
       if (!this.connectedDevice()) {
         return;

@@ -3,7 +3,6 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertInput } from '@ionic/core/components';
 import { isRecord } from '@nimbrel/contracts';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { BleService } from '../../device/ble-service';
 import { Device } from '../../device/device';
 import { DeviceCommandRequest } from '../../device/device-command-request';
@@ -12,6 +11,7 @@ import { DeviceCommandResponse } from '../../device/device-command-response';
 import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
 import { GattUuid } from '../../device/gatt-uuid';
 import { WifiConnection } from '../../device/wifi-connection';
+import { catalogueTexts } from '../../feedback/catalogue-texts';
 import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { ValidationUtils } from '../../feedback/validation-utils';
@@ -87,7 +87,11 @@ export class WifiFlows {
     }
     // The gateway whose list holds `network`: the join is for it alone.
     const device = this.home.connectedDevice();
-    const [message, placeholder] = await this.texts('set_network_password', 'password');
+    const [message, placeholder] = await catalogueTexts(
+      this.translate,
+      'set_network_password',
+      'password',
+    );
     await this.showInputAlert(
       network.ssid ?? '',
       message,
@@ -99,7 +103,8 @@ export class WifiFlows {
   /** Asks for a network name and password and joins that network. */
   async directWiFiConnection(): Promise<void> {
     const device = this.home.connectedDevice();
-    const [header, message, ssidPlaceholder, passwordPlaceholder] = await this.texts(
+    const [header, message, ssidPlaceholder, passwordPlaceholder] = await catalogueTexts(
+      this.translate,
       'direct_connection',
       'set_network_ssid_with_password',
       'ssid',
@@ -257,7 +262,7 @@ export class WifiFlows {
     onConfirm: (values: Record<string, string>) => Promise<void>,
   ): Promise<void> {
     try {
-      const [cancel, confirm] = await this.texts('cancel', 'confirm');
+      const [cancel, confirm] = await catalogueTexts(this.translate, 'cancel', 'confirm');
       const alert = await this.alerts.create({
         header,
         message,
@@ -277,11 +282,6 @@ export class WifiFlows {
     } catch (error) {
       console.error(error);
     }
-  }
-
-  private async texts(...keys: string[]): Promise<string[]> {
-    const found = (await firstValueFrom(this.translate.get(keys))) as Record<string, unknown>;
-    return keys.map((key) => (typeof found[key] === 'string' ? found[key] : key));
   }
 }
 
