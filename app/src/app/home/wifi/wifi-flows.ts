@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertInput } from '@ionic/core/components';
-import { isRecord } from '@nimbrel/contracts';
 import { TranslateService } from '@ngx-translate/core';
 import { BleService } from '../../device/ble-service';
 import { Device } from '../../device/device';
@@ -15,6 +14,7 @@ import { catalogueTexts } from '../../feedback/catalogue-texts';
 import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { ValidationUtils } from '../../feedback/validation-utils';
+import { answerList } from '../answer-list';
 import { compareNetworkConnections } from '../device-status';
 import { HomeScreenContext } from '../home-screen-context';
 import { WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
@@ -287,15 +287,7 @@ export class WifiFlows {
 
 /** The scan's names: null for a failed scan or one without a list; names that are not texts are skipped. */
 function ssidsOf(response: DeviceCommandResponse): string[] | null {
-  const data = response.data;
-  if (
-    response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
-    !isRecord(data) ||
-    !Array.isArray(data['ssids'])
-  ) {
-    return null;
-  }
-  return data['ssids'].filter((ssid) => typeof ssid === 'string');
+  return answerList(response, 'ssids')?.filter((ssid) => typeof ssid === 'string') ?? null;
 }
 
 /** The alert's values by field name, each a text (the empty text for a field it did not give). */

@@ -1,14 +1,13 @@
 import { inject } from '@angular/core';
-import { isRecord } from '@nimbrel/contracts';
 import { BleService } from '../../device/ble-service';
 import { DeviceCommandRequest } from '../../device/device-command-request';
 import { DeviceCommandRequestType } from '../../device/device-command-request-type';
 import { DeviceCommandResponse } from '../../device/device-command-response';
-import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
 import { GattUuid } from '../../device/gatt-uuid';
 import { ZWaveNode } from '../../device/zwave-node';
 import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
+import { answerList } from '../answer-list';
 import { zWaveNodesOf } from '../device-status';
 import { HomeScreenContext } from '../home-screen-context';
 
@@ -120,13 +119,6 @@ enum NodeRead {
 
 /** The answer's nodes, in its order; null for a failed read or an answer without a node list. */
 function nodesOf(response: DeviceCommandResponse): ZWaveNode[] | null {
-  const data = response.data;
-  if (
-    response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
-    !isRecord(data) ||
-    !Array.isArray(data['zWaveNodes'])
-  ) {
-    return null;
-  }
-  return zWaveNodesOf(data['zWaveNodes']);
+  const list = answerList(response, 'zWaveNodes');
+  return list === null ? null : zWaveNodesOf(list);
 }
