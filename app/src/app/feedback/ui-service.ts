@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import type { ActionSheetButton, AlertInput } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { StatusBarPort } from '../platform/status-bar-port';
 import { AppService } from '../shell/app-service';
 import { NavigationService } from '../shell/navigation-service';
 import { Layout, layoutFor } from '../shell/route';
-import { catalogueTexts } from './catalogue-texts';
 import { FILE_KIND_EXTENSIONS, FileKind } from './file-kind';
 import { LazyModule } from '../shell/lazy-module';
 import { FEEDBACK_MODULES } from './feedback-modules';
@@ -292,9 +292,11 @@ export class UiService {
     await popover.present();
   }
 
+  // The same rule as catalogueTexts, kept here: this service is in the first download, where the
+  // shared function would add its bytes.
   private async text(key: string): Promise<string> {
-    const [text] = await catalogueTexts(this.translate, key);
-    return text;
+    const value: unknown = await firstValueFrom(this.translate.get(key));
+    return typeof value === 'string' ? value : key;
   }
 
   private track(creation: Promise<HTMLIonAlertElement | HTMLIonToastElement>): TrackedOverlay {
