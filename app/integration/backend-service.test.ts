@@ -14,7 +14,7 @@ import { BackendControl } from '../../e2e/support/backend-control';
 import { repoRoot, startProcess, stopProcess } from '../../e2e/support/processes';
 import { BackendService } from '../src/app/backend/backend-service';
 import { BACKEND_SETTINGS } from '../src/app/backend/backend-settings';
-import { CloudFunction, OneTimeToken } from '../src/app/backend/backend-records';
+import { CloudFunction } from '../src/app/backend/backend-records';
 import { VPN_SETTINGS } from '../src/app/backend/vpn-settings';
 import { VpnService } from '../src/app/backend/vpn-service';
 import { DeviceCommandRequest } from '../src/app/device/device-command-request';
@@ -278,7 +278,7 @@ describe('BackendService against the development backend', () => {
   it('exchanges a one-time token once for a VPN document that fits one attribute as written', async () => {
     const { backend } = await startApp();
     await backend.login(SIGNED_UP);
-    const token = (await backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN)) as OneTimeToken;
+    const token = (await backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN))!;
     const vpn = TestBed.inject(VpnService);
     const document = await vpn.getVPNConfiguration(token);
     expect(document).toMatchObject({ type: 'wireguard', lotToken: token.token });

@@ -1,4 +1,5 @@
 export * from './backend';
+export * from './cloud-functions';
 export * from './gatt';
 export * from './ble-bridge';
 export * from './email-address';
