@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo, type Server, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
+import { DevelopmentDefaults, MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
 import { BackendControl } from '../../e2e/support/backend-control';
 import { repoRoot, startProcess, stopProcess } from '../../e2e/support/processes';
 import { BackendService } from '../src/app/backend/backend-service';
@@ -152,14 +152,16 @@ describe('BackendService against the development backend', () => {
           provide: BACKEND_SETTINGS,
           useValue: {
             backendServerUrl: `http://127.0.0.1:${port}/parse`,
-            backendApplicationId: 'nimbrel-dev',
-            backendClientKey: 'nimbrel-dev-client-key',
+            backendApplicationId: DevelopmentDefaults.appId,
+            backendClientKey: DevelopmentDefaults.clientKey,
           },
         },
         { provide: HttpClientPort, useFactory: () => new FetchHttpClient() },
         {
           provide: VPN_SETTINGS,
-          useValue: { vpnConfigurationUrl: `http://127.0.0.1:${PORT}/vpn/configuration` },
+          useValue: {
+            vpnConfigurationUrl: `http://127.0.0.1:${PORT}${DevelopmentDefaults.vpnConfigurationPath}`,
+          },
         },
       ],
     });
@@ -205,8 +207,8 @@ describe('BackendService against the development backend', () => {
       const made = new ParseBackendClient(new BrowserSessionStore(localStorage));
       await made.configure(
         `http://127.0.0.1:${PORT}/parse`,
-        'nimbrel-dev',
-        'nimbrel-dev-client-key',
+        DevelopmentDefaults.appId,
+        DevelopmentDefaults.clientKey,
       );
       return made;
     };

@@ -12,9 +12,9 @@ export const DevelopmentDefaults = {
   /** The backend's application id and client key; public by design, they ship in the app build. */
   appId: 'nimbrel-dev',
   clientKey: 'nimbrel-dev-client-key',
-  /** Path of the backend's API. */
+  /** Path of the backend's API (BACKEND_MOUNT_PATH). */
   mountPath: '/parse',
-  /** Path of the VPN configuration endpoint, beside the API. */
+  /** Path of the backend's VPN configuration endpoint, beside the API; the same in every setup. */
   vpnConfigurationPath: '/vpn/configuration',
   /** `npm start`: APP_PORT, BACKEND_PORT, EMULATOR_PORT, EMULATOR_CONTROL_PORT, EMULATOR_MODBUS_TCP_PORT. */
   ports: {

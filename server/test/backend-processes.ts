@@ -29,7 +29,7 @@ export function startProcess(env: NodeJS.ProcessEnv): Promise<BackendProcess> {
       const serverUrl = match[1]!;
       resolve({
         serverUrl,
-        vpnConfigurationUrl: new URL('/vpn/configuration', serverUrl).href,
+        vpnConfigurationUrl: new URL(DevelopmentDefaults.vpnConfigurationPath, serverUrl).href,
         child,
         errors,
       });
