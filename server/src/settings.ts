@@ -279,6 +279,7 @@ export const SETTINGS = group({
         min: 1,
         description: 'VPN configuration requests per window and client address',
       }),
+      // So that no account can use up the pool.
       maxConfigurationsPerUser: integer('VPN_MAX_CONFIGURATIONS_PER_USER', {
         default: 100,
         min: 1,
