@@ -2,7 +2,14 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { E2E, appUrl, backendUrl, bridgeUrl, emulatorControlUrl } from './support/ports';
+import {
+  E2E,
+  appUrl,
+  backendUrl,
+  bridgeUrl,
+  emulatorControlUrl,
+  vpnConfigurationUrl,
+} from './support/ports';
 import { repoRoot, run, startProcess, stopProcess } from './support/processes';
 import { serveStatic } from './support/static-server';
 
@@ -30,7 +37,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
             '--define',
             `NIMBREL_BACKEND_URL="${backendUrl}"`,
             '--define',
-            `NIMBREL_VPN_CONFIGURATION_URL="http://127.0.0.1:${E2E.backendPort}/vpn/configuration"`,
+            `NIMBREL_VPN_CONFIGURATION_URL="${vpnConfigurationUrl}"`,
             '--define',
             `NIMBREL_BLE_BRIDGE_URL="${bridgeUrl}"`,
           ],

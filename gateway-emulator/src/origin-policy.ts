@@ -1,13 +1,13 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { isIP } from 'node:net';
+import { DevelopmentDefaults, developmentAppOrigins } from '@nimbrel/contracts';
 import { ConfigError } from './checks';
 import { logText } from './logger';
 
 /** The web app of `npm start`; the servers of other setups name theirs. */
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:8100',
-  'http://localhost:8100',
-];
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = developmentAppOrigins(
+  DevelopmentDefaults.ports.app,
+);
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { DevelopmentDefaults } from '@nimbrel/contracts';
 import express, {
   type ErrorRequestHandler,
   type RequestHandler,
@@ -16,7 +17,7 @@ import { PoolExhaustedError, VpnPeers, type UniqueIndexes } from './vpn-peers.ts
 import { generateKeyPair, serverKeyPair } from './wireguard-keys.ts';
 
 /** Where the app's build settings point `vpnConfigurationUrl`, on the backend's own port. */
-export const VPN_CONFIGURATION_PATH = '/vpn/configuration';
+export const VPN_CONFIGURATION_PATH: string = DevelopmentDefaults.vpnConfigurationPath;
 
 /** The request is `{"lotToken": "…"}`: well under this. */
 const BODY_LIMIT = '1kb';
