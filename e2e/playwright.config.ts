@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { appUrl } from './support/ports';
@@ -6,9 +7,12 @@ export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
   globalSetup: './global-setup.ts',
-  // One backend and one set of gateways serve the whole run: tests take turns.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker drives a world of its own (web build, backend, gateways; see global-setup.ts),
+  // so any test may run beside any other.
+  workers: Number(
+    process.env['E2E_WORKERS'] || Math.min(6, Math.max(1, availableParallelism() >> 1)),
+  ),
+  fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: process.env['CI'] ? 1 : 0,
