@@ -10,7 +10,7 @@ export default defineConfig({
   // Each worker drives a world of its own (web build, backend, gateways; see global-setup.ts),
   // so any test may run beside any other.
   workers: Number(
-    process.env['E2E_WORKERS'] || Math.min(6, Math.max(1, availableParallelism() >> 1)),
+    process.env['E2E_WORKERS'] || Math.min(4, Math.max(1, availableParallelism() >> 1)),
   ),
   fullyParallel: true,
   timeout: 60_000,

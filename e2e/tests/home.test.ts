@@ -240,12 +240,11 @@ test.describe('home screen', () => {
     ];
     for (const [what, bytes, check] of bad) {
       await emulator.nextRead(GW1.name, 'device_status', bytes);
-      const reads = home.statusReads.length;
+      // The read that gets the bad document, and one more: the poll goes on.
+      await home.nextStatusRead(what);
       await check?.();
-      await expect
-        .poll(() => home.statusReads.length, { message: what, timeout: 8000 })
-        .toBeGreaterThan(reads + 1);
-      await expect(row).toHaveClass(/connected/);
+      await home.nextStatusRead(what);
+      await expect(row, what).toHaveClass(/connected/);
     }
     // The real status is back, and the card still works.
     await expect(home.device(GW1.name).locator('.serial')).toHaveText(GW1.serial);
