@@ -23,6 +23,7 @@ const steps = [
   ['lint', 'npm', ['run', 'lint']],
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['contracts unit tests', 'npm', ['test', '-w', 'contracts']],
+  ['script tests', 'node', ['--test', 'scripts/*.test.mjs']],
   ['app unit tests', 'npm', ['test', '-w', 'app']],
   ['backend tests', 'npm', ['test', '-w', 'server']],
   ['emulator tests', 'npm', ['test', '-w', 'gateway-emulator']],
