@@ -66,7 +66,14 @@ test.describe('home screen', () => {
       catalogue['no_network_found'],
     );
     await home.scanNetworks();
-    await expect(home.networks.locator('.ssid')).toHaveText(NETWORKS);
+    // As the gateway lists them, or already sorted by a status read that came first.
+    const orders = [NETWORKS, [...NETWORKS].sort()].map((order) => JSON.stringify(order));
+    await expect
+      .poll(async () => {
+        const shown = await home.networks.locator('.ssid').allTextContents();
+        return orders.includes(JSON.stringify(shown)) ? 'listed' : shown;
+      })
+      .toBe('listed');
 
     await home.network('Caffè Centrale').click();
     await home.answerAlert({ password: 'crème-brûlée' });
