@@ -57,15 +57,15 @@ function checkDistinct(worlds: WorldPorts[]): void {
   const owners = new Map<number, string>();
   worlds.forEach((ports, world) => {
     for (const [name, port] of Object.entries(ports)) {
-      // The second Modbus TCP field device listens one above the first.
-      const taken = name === 'modbusTcpPort' ? [port, port + 1] : [port];
-      for (const each of taken) {
-        const owner = owners.get(each);
-        if (owner) {
-          throw new Error(`Port ${each} is both ${owner} and world ${world}'s ${name}.`);
-        }
-        owners.set(each, `world ${world}'s ${name}`);
+      // 0 asks for a free port, which is never another's.
+      if (port === 0) {
+        continue;
       }
+      const owner = owners.get(port);
+      if (owner) {
+        throw new Error(`Port ${port} is both ${owner} and world ${world}'s ${name}.`);
+      }
+      owners.set(port, `world ${world}'s ${name}`);
     }
   });
 }
@@ -108,7 +108,7 @@ export default async function globalSetup(config?: FullConfig): Promise<() => Pr
         env: {
           EMULATOR_PORT: String(ports.emulatorPort),
           EMULATOR_CONTROL_PORT: String(ports.emulatorControlPort),
-          EMULATOR_MODBUS_TCP_PORT: String(ports.modbusTcpPort),
+          EMULATOR_MODBUS_TCP_PORT: String(ports.emulatorModbusTcpPort),
           EMULATOR_ALLOWED_ORIGINS: urls.appUrl,
         },
         readyUrl: `${urls.emulatorControlUrl}/gateways`,

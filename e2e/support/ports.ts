@@ -6,20 +6,16 @@ export interface WorldPorts {
   backendPort: number;
   emulatorPort: number;
   emulatorControlPort: number;
-  /** The first of the emulator's two Modbus TCP field devices; the second listens one above. */
-  modbusTcpPort: number;
+  /**
+   * 0: each emulator of the run gives its Modbus TCP field devices free ports of their own, so
+   * that emulators side by side never share one. Tests read the addresses from the control
+   * interface (`EmulatorControl.modbusTcpUrl`).
+   */
+  emulatorModbusTcpPort: 0;
 }
 
 /** Worlds side by side: world n listens where world 0 does, plus this many times n. */
 export const WORLD_PORT_STRIDE = 10;
-
-const OFFSETS: Record<keyof WorldPorts, number> = {
-  appPort: 0,
-  backendPort: 1,
-  emulatorPort: 2,
-  emulatorControlPort: 3,
-  modbusTcpPort: 4,
-};
 
 function setting(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const text = env[name];
@@ -34,26 +30,21 @@ function setting(env: NodeJS.ProcessEnv, name: string): number | undefined {
 
 /**
  * The ports of world `world`. World 0 takes each port from its own variable, else from
- * E2E_PORT_BASE (app, backend, emulator, control, Modbus TCP at base + 0 to 4), else from the
- * defaults, which keep clear of the development ports so that `npm start` can run alongside.
+ * E2E_PORT_BASE (app, backend, emulator and control at base + 0 to 3), else from the defaults,
+ * which keep clear of the development ports so that `npm start` can run alongside.
  */
 export function worldPorts(world: number, env: NodeJS.ProcessEnv = process.env): WorldPorts {
   const base = setting(env, 'E2E_PORT_BASE');
-  const first = (name: string, key: keyof WorldPorts, fallback: number) =>
-    setting(env, name) ?? (base === undefined ? fallback : base + OFFSETS[key]);
-  const emulatorControlPort = first('E2E_EMULATOR_CONTROL_PORT', 'emulatorControlPort', 8776);
-  const ports: WorldPorts = {
-    appPort: first('E2E_APP_PORT', 'appPort', 8110),
-    backendPort: first('E2E_BACKEND_PORT', 'backendPort', 1338),
-    emulatorPort: first('E2E_EMULATOR_PORT', 'emulatorPort', 8775),
-    emulatorControlPort,
-    // Unless set, just above the control port: within the range of whoever chose that one.
-    modbusTcpPort: first('E2E_MODBUS_TCP_PORT', 'modbusTcpPort', emulatorControlPort + 1),
+  const port = (name: string, offset: number, fallback: number) =>
+    (setting(env, name) ?? (base === undefined ? fallback : base + offset)) +
+    world * WORLD_PORT_STRIDE;
+  return {
+    appPort: port('E2E_APP_PORT', 0, 8110),
+    backendPort: port('E2E_BACKEND_PORT', 1, 1338),
+    emulatorPort: port('E2E_EMULATOR_PORT', 2, 8775),
+    emulatorControlPort: port('E2E_EMULATOR_CONTROL_PORT', 3, 8776),
+    emulatorModbusTcpPort: 0,
   };
-  for (const key of Object.keys(ports) as (keyof WorldPorts)[]) {
-    ports[key] += world * WORLD_PORT_STRIDE;
-  }
-  return ports;
 }
 
 /** The addresses of a world, as the app and the tests reach it. */
