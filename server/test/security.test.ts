@@ -263,8 +263,11 @@ describe('CORS', () => {
     ['http://127.0.0.1:8100', true],
     ['http://localhost:4200', true],
     ['http://127.0.0.1:8110', true],
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
     ['https://evil.example', false],
     ['http://localhost.evil.example', false],
+    ['capacitor://localhost.evil', false],
   ])('origin %s allowed: %s', async (origin, allowed) => {
     const response = await fetch(`${world.backend.serverUrl}/functions/getBootInfo`, {
       method: 'OPTIONS',
@@ -274,6 +277,28 @@ describe('CORS', () => {
     if (allowed) expect(answer).toBe(origin);
     else expect([origin, '*']).not.toContain(answer);
   });
+});
+
+describe('CORS of an upload', () => {
+  it.each(['https://localhost', 'capacitor://localhost', 'http://127.0.0.1:8100'])(
+    'lets the app at %s name its session in the header a large upload needs',
+    async (origin) => {
+      const response = await fetch(`${world.backend.serverUrl}/functions/uploadFile`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,x-parse-session-token',
+        },
+      });
+      expect(response.status).toBeLessThan(300);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      const allowed = (response.headers.get('access-control-allow-headers') ?? '')
+        .toLowerCase()
+        .split(/\s*,\s*/);
+      expect(allowed).toEqual(expect.arrayContaining(['content-type', 'x-parse-session-token']));
+    },
+  );
 });
 
 /** A raw request, with whatever Host and Origin a browser on another page would send. */
@@ -303,7 +328,10 @@ describe('pages of other sites', () => {
     ['a page of another site', 'https://evil.example', 403],
     ['an origin that only starts like localhost', 'http://localhost.evil.example', 403],
     ['a sandboxed page', 'null', 403],
+    ['a page that only starts like the iOS app', 'capacitor://localhost.evil', 403],
     ['the app in development', 'http://localhost:4200', 200],
+    ['the Android app', 'https://localhost', 200],
+    ['the iOS app', 'capacitor://localhost', 200],
     ["the backend's own reset page", 'SELF', 200],
     ['a program, without an origin', undefined, 200],
   ])('a reset asked by %s is answered %i', async (_, origin, status) => {
