@@ -123,6 +123,18 @@ export class HomePage {
           });
         }
       }).observe(document, { childList: true, subtree: true });
+      // So is a colour of the connection indicator that the next status read replaces at once.
+      const colours: string[] = [];
+      (window as { indicatorColours?: string[] }).indicatorColours = colours;
+      new MutationObserver(() => {
+        const icon = document.querySelector(
+          'app-home-screen ion-button.connection-indicator ion-icon',
+        );
+        const colour = /\bion-color-([\w-]+)/.exec(icon?.className ?? '')?.[1];
+        if (colour && colours.at(-1) !== colour) {
+          colours.push(colour);
+        }
+      }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
     });
     if (this.fastClock) {
       await this.page.clock.install();
@@ -192,6 +204,13 @@ export class HomePage {
   /** Every toast the app has put up since the page opened, in order, as its message texts. */
   toastsShown(): Promise<string[]> {
     return this.page.evaluate(() => (window as { shownToasts?: string[] }).shownToasts ?? []);
+  }
+
+  /** The colours the connection indicator has had since the page opened, one per change. */
+  indicatorColours(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as { indicatorColours?: string[] }).indicatorColours ?? [],
+    );
   }
 
   get vpnCard(): Locator {
