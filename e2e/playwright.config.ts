@@ -6,10 +6,10 @@ import { appUrl } from './support/ports';
 /** About what a world and its worker's Chromium take: a backend, an emulator, a browser. */
 const WORLD_BYTES = 1.5 * 2 ** 30;
 
-/** Six workers at most, and no more than half the cores or the memory free for worlds allows. */
+/** Four workers at most, and no more than half the cores or the memory free for worlds allows. */
 function defaultWorkers(): number {
   const byMemory = Math.floor(freemem() / WORLD_BYTES);
-  return Math.max(1, Math.min(6, availableParallelism() >> 1, byMemory));
+  return Math.max(1, Math.min(4, availableParallelism() >> 1, byMemory));
 }
 
 export default defineConfig({
