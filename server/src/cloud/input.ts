@@ -1,4 +1,11 @@
-import { InputLimits, InputPatterns, PLATFORMS, isRecord, type Platform } from '@nimbrel/contracts';
+import {
+  InputLimits,
+  InputPatterns,
+  PLATFORMS,
+  ParseErrorCode,
+  isRecord,
+  type Platform,
+} from '@nimbrel/contracts';
 
 // The app's login form applies the same rule: one grammar on both sides.
 export { isEmailAddress } from '@nimbrel/contracts';
@@ -15,18 +22,12 @@ export class Refusal extends Error {
   }
 }
 
-// Parse error codes used by the refusals.
-export const SCRIPT_FAILED = 141;
-export const OPERATION_FORBIDDEN = 119;
-export const OBJECT_NOT_FOUND = 101;
-export const OBJECT_TOO_LARGE = 116;
-
 export function badInput(message: string): Refusal {
-  return new Refusal(SCRIPT_FAILED, message);
+  return new Refusal(ParseErrorCode.SCRIPT_FAILED, message);
 }
 
 export function forbidden(message: string): Refusal {
-  return new Refusal(OPERATION_FORBIDDEN, message);
+  return new Refusal(ParseErrorCode.OPERATION_FORBIDDEN, message);
 }
 
 export interface Envelope {
