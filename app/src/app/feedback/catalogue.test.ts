@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(134);
+    expect(Object.keys(CATALOGUE)).toHaveLength(138);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -13,6 +13,7 @@ describe('message catalogue', () => {
     ['input_error_multiple_field', '%FIELDS%'],
     ['modbus_response_body', '%VALUE%'],
     ['modbus_response_body', '%UOM%'],
+    ['network_not_joined', '%SSID%'],
   ])('%s holds %s exactly once', (key, token) => {
     expect(CATALOGUE[key].split(token)).toHaveLength(2);
   });
@@ -99,6 +100,8 @@ describe('message catalogue', () => {
     'connection_status_online',
     'connection_status_offline',
     'open_menu',
+    'network_joining',
+    'vpn_installing',
   ];
 
   it.each(plainKeys)('%s is plain text', (key) => {
