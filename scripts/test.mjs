@@ -9,6 +9,7 @@ const steps = [
   ['lint', 'npm', ['run', 'lint']],
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['contracts unit tests', 'npm', ['test', '-w', 'contracts']],
+  ['node-boundary unit tests', 'npm', ['test', '-w', 'node-boundary']],
   ['app unit tests', 'npm', ['test', '-w', 'app']],
   ['backend tests', 'npm', ['test', '-w', 'server']],
   ['emulator tests', 'npm', ['test', '-w', 'gateway-emulator']],
