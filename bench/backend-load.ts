@@ -16,7 +16,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
-import { DEV_DEFAULTS } from '../server/src/dev-settings.ts';
+import { loadSettings } from '../server/src/settings.ts';
+
+/** The backend's settings as shipped: the benchmarks start it with no others. */
+const SHIPPED = loadSettings({});
 
 const CONCURRENT = 1000;
 const ADDRESSES = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 1}`);
@@ -270,7 +273,7 @@ async function main(): Promise<void> {
       targets.push({
         name,
         url: `${backend.url}/functions/getBootInfo`,
-        body: envelopeBody(DEV_DEFAULTS.appId, DEV_DEFAULTS.clientKey),
+        body: envelopeBody(SHIPPED.appId, SHIPPED.clientKey),
         agents: agents(),
         pid: backend.child.pid!,
         rounds: [],

@@ -20,7 +20,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import pgPromise from 'pg-promise';
-import { DEV_DEFAULTS } from '../server/src/dev-settings.ts';
+import { loadSettings } from '../server/src/settings.ts';
+
+/** The backend's settings as shipped: the benchmarks start it with no others. */
+const SHIPPED = loadSettings({});
 
 const CONCURRENT = 1000;
 const CALLS_PER_ROUND = 8000;
@@ -34,8 +37,8 @@ const GOAL = 3;
 const root = join(import.meta.dirname, '..');
 const HEADERS = {
   'Content-Type': 'application/json',
-  'X-Parse-Application-Id': DEV_DEFAULTS.appId,
-  'X-Parse-Client-Key': DEV_DEFAULTS.clientKey,
+  'X-Parse-Application-Id': SHIPPED.appId,
+  'X-Parse-Client-Key': SHIPPED.clientKey,
 };
 const BOOT_INFO_BODY = JSON.stringify({ version: '3.0.6', platform: 'web', params: null });
 
@@ -203,7 +206,7 @@ async function propagation(via: Backend, seen: Backend): Promise<number[]> {
     const answer = await postJson(
       `${via.url}/functions/adminSetMaintenance`,
       { enabled },
-      { 'X-Parse-Master-Key': DEV_DEFAULTS.masterKey },
+      { 'X-Parse-Master-Key': SHIPPED.masterKey },
     );
     if (answer.status !== 200) throw new Error(`maintenance switch refused: ${answer.status}`);
     const switched = performance.now();
@@ -332,7 +335,7 @@ async function main(): Promise<void> {
       const started = performance.now();
       const answer = await postJson(`${one.url}/login`, {
         username: 'installer@nimbrel.test',
-        password: DEV_DEFAULTS.demoInstallerPassword,
+        password: SHIPPED.demoInstallerPassword,
       });
       if (answer.status !== 200) throw new Error(`log-in refused: ${answer.status}`);
       return performance.now() - started;

@@ -8,6 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
+import {
+  DevelopmentDefaults,
+  developmentAddresses,
+} from '../contracts/src/development-defaults.ts';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startProcess, stopProcess } from '../e2e/support/processes';
 import { buildApp, buildBlankApp, root } from './_builds.mjs';
@@ -16,8 +20,12 @@ import { buildApp, buildBlankApp, root } from './_builds.mjs';
 const RUNS = Math.max(7, Number(process.env['BOOT_RUNS'] ?? 7));
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
-const backendPort = Number(process.env['BACKEND_PORT'] ?? 1337);
-const backendUrl = `http://127.0.0.1:${backendPort}/parse`;
+const backendPort = Number(process.env['BACKEND_PORT'] ?? DevelopmentDefaults.ports.backend);
+const addresses = developmentAddresses({
+  backend: backendPort,
+  emulator: DevelopmentDefaults.ports.emulator,
+});
+const backendUrl = addresses.backendServerUrl;
 const tsx = join(root, 'node_modules/.bin/tsx');
 
 // Page-side checks, as source text so that nothing of this file's compilation reaches the page.
@@ -137,9 +145,7 @@ function serve(dir: string): Promise<{ server: ChildProcess; url: string }> {
 async function main(): Promise<void> {
   const appDir = buildApp('e2e', 'boot-app', {
     NIMBREL_BACKEND_URL: JSON.stringify(backendUrl),
-    NIMBREL_VPN_CONFIGURATION_URL: JSON.stringify(
-      `http://127.0.0.1:${backendPort}/vpn/configuration`,
-    ),
+    NIMBREL_VPN_CONFIGURATION_URL: JSON.stringify(addresses.vpnConfigurationUrl),
   });
   const blankDir = buildBlankApp();
 

@@ -11,14 +11,17 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEV_DEFAULTS } from '../server/src/dev-settings.ts';
+import { loadSettings } from '../server/src/settings.ts';
+
+/** The backend's settings as shipped: the benchmarks start it with no others. */
+const SHIPPED = loadSettings({});
 
 const UPLOADS = 40;
 const FILE_BYTES = 19 * 1024 * 1024;
 const BEFORE = process.env['UPLOAD_FLOOD_BEFORE'];
 const root = join(import.meta.dirname, '..');
 const workDir = join(root, 'bench/.work');
-const keys = { _ApplicationId: DEV_DEFAULTS.appId, _JavaScriptKey: DEV_DEFAULTS.clientKey };
+const keys = { _ApplicationId: SHIPPED.appId, _JavaScriptKey: SHIPPED.clientKey };
 
 interface Backend {
   name: string;
@@ -170,7 +173,7 @@ async function login(backend: Backend): Promise<string> {
     `${backend.url}/login`,
     JSON.stringify({
       username: 'installer@nimbrel.test',
-      password: DEV_DEFAULTS.demoInstallerPassword,
+      password: SHIPPED.demoInstallerPassword,
       ...keys,
     }),
   );

@@ -1,15 +1,26 @@
 // Runs the app with its development backend and gateway emulator; Ctrl+C stops all three.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+// Node.js 24, which `npm start` runs this on, loads the TypeScript file as it is.
+import {
+  DevelopmentDefaults,
+  developmentAddresses,
+  developmentAppOrigins,
+} from '../contracts/src/development-defaults.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
-const backendPort = env.BACKEND_PORT ?? '1337';
-const emulatorPort = env.EMULATOR_PORT ?? '8765';
-const emulatorControlPort = env.EMULATOR_CONTROL_PORT ?? '8766';
+const { host, ports } = DevelopmentDefaults;
+const backendPort = env.BACKEND_PORT ?? String(ports.backend);
+const emulatorPort = env.EMULATOR_PORT ?? String(ports.emulator);
+const emulatorControlPort = env.EMULATOR_CONTROL_PORT ?? String(ports.emulatorControl);
 // The emulator refuses to start when this port or the next one is taken.
-const modbusTcpPort = env.EMULATOR_MODBUS_TCP_PORT ?? '5020';
-const appPort = env.APP_PORT ?? '8100';
+const modbusTcpPort = env.EMULATOR_MODBUS_TCP_PORT ?? String(ports.emulatorModbusTcp);
+const appPort = env.APP_PORT ?? String(ports.app);
+const addresses = developmentAddresses({
+  backend: Number(backendPort),
+  emulator: Number(emulatorPort),
+});
 const bin = (name) => `${root}node_modules/.bin/${name}`;
 
 const services = [
@@ -28,7 +39,7 @@ const services = [
       EMULATOR_CONTROL_PORT: emulatorControlPort,
       EMULATOR_MODBUS_TCP_PORT: modbusTcpPort,
       // Only pages of the app served here may open the link or call the control port.
-      EMULATOR_ALLOWED_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+      EMULATOR_ALLOWED_ORIGINS: developmentAppOrigins(Number(appPort)).join(','),
     },
   },
   {
@@ -38,15 +49,15 @@ const services = [
     args: [
       'serve',
       '--host',
-      '127.0.0.1',
+      host,
       '--port',
       appPort,
       '--define',
-      `NIMBREL_BACKEND_URL="http://127.0.0.1:${backendPort}/parse"`,
+      `NIMBREL_BACKEND_URL="${addresses.backendServerUrl}"`,
       '--define',
-      `NIMBREL_VPN_CONFIGURATION_URL="http://127.0.0.1:${backendPort}/vpn/configuration"`,
+      `NIMBREL_VPN_CONFIGURATION_URL="${addresses.vpnConfigurationUrl}"`,
       '--define',
-      `NIMBREL_BLE_BRIDGE_URL="ws://127.0.0.1:${emulatorPort}"`,
+      `NIMBREL_BLE_BRIDGE_URL="${addresses.bleBridgeUrl}"`,
     ],
     env: { NG_CLI_ANALYTICS: 'false' },
   },
@@ -98,15 +109,15 @@ for (const service of services) {
   children.push(child);
 }
 
-console.log(`Nimbrel Configurator: http://127.0.0.1:${appPort}`);
-console.log(`  backend   http://127.0.0.1:${backendPort}/parse`);
+console.log(`Nimbrel Configurator: http://${host}:${appPort}`);
+console.log(`  backend   ${addresses.backendServerUrl}`);
 console.log(
-  `  emulator  ws://127.0.0.1:${emulatorPort} (control http://127.0.0.1:${emulatorControlPort})`,
+  `  emulator  ${addresses.bleBridgeUrl} (control http://${host}:${emulatorControlPort})`,
 );
 console.log(
   modbusTcpPort === '0'
     ? '  Modbus TCP devices on free ports: GET /state of the control interface lists them'
-    : `  Modbus TCP devices tcp://127.0.0.1:${modbusTcpPort} and the ports after it`,
+    : `  Modbus TCP devices tcp://${host}:${modbusTcpPort} and the ports after it`,
 );
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));

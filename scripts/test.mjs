@@ -24,6 +24,7 @@ const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['contracts unit tests', 'npm', ['test', '-w', 'contracts']],
   ['script tests', 'node', ['--test', 'scripts/*.test.mjs']],
+  ['node-boundary unit tests', 'npm', ['test', '-w', 'node-boundary']],
   ['app unit tests', 'npm', ['test', '-w', 'app']],
   ['backend tests', 'npm', ['test', '-w', 'server']],
   ['emulator tests', 'npm', ['test', '-w', 'gateway-emulator']],

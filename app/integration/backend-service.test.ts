@@ -9,12 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo, type Server, type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
+import { DevelopmentDefaults, MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
 import { BackendControl } from '../../e2e/support/backend-control';
 import { repoRoot, startProcess, stopProcess } from '../../e2e/support/processes';
 import { BackendService } from '../src/app/backend/backend-service';
 import { BACKEND_SETTINGS } from '../src/app/backend/backend-settings';
-import { CloudFunction, OneTimeToken } from '../src/app/backend/backend-records';
+import { CloudFunction } from '../src/app/backend/backend-records';
 import { VPN_SETTINGS } from '../src/app/backend/vpn-settings';
 import { VpnService } from '../src/app/backend/vpn-service';
 import { DeviceCommandRequest } from '../src/app/device/device-command-request';
@@ -152,14 +152,16 @@ describe('BackendService against the development backend', () => {
           provide: BACKEND_SETTINGS,
           useValue: {
             backendServerUrl: `http://127.0.0.1:${port}/parse`,
-            backendApplicationId: 'nimbrel-dev',
-            backendClientKey: 'nimbrel-dev-client-key',
+            backendApplicationId: DevelopmentDefaults.appId,
+            backendClientKey: DevelopmentDefaults.clientKey,
           },
         },
         { provide: HttpClientPort, useFactory: () => new FetchHttpClient() },
         {
           provide: VPN_SETTINGS,
-          useValue: { vpnConfigurationUrl: `http://127.0.0.1:${PORT}/vpn/configuration` },
+          useValue: {
+            vpnConfigurationUrl: `http://127.0.0.1:${PORT}${DevelopmentDefaults.vpnConfigurationPath}`,
+          },
         },
       ],
     });
@@ -205,8 +207,8 @@ describe('BackendService against the development backend', () => {
       const made = new ParseBackendClient(new BrowserSessionStore(localStorage));
       await made.configure(
         `http://127.0.0.1:${PORT}/parse`,
-        'nimbrel-dev',
-        'nimbrel-dev-client-key',
+        DevelopmentDefaults.appId,
+        DevelopmentDefaults.clientKey,
       );
       return made;
     };
@@ -278,7 +280,7 @@ describe('BackendService against the development backend', () => {
   it('exchanges a one-time token once for a VPN document that fits one attribute as written', async () => {
     const { backend } = await startApp();
     await backend.login(SIGNED_UP);
-    const token = (await backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN)) as OneTimeToken;
+    const token = (await backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN))!;
     const vpn = TestBed.inject(VpnService);
     const document = await vpn.getVPNConfiguration(token);
     expect(document).toMatchObject({ type: 'wireguard', lotToken: token.token });

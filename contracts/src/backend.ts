@@ -31,6 +31,13 @@ export interface CloudCallEnvelope<P = unknown> {
   params: P | null;
 }
 
+/** The members of a `CloudCallEnvelope`, all of them always present. */
+export const CLOUD_CALL_ENVELOPE_MEMBERS = [
+  'version',
+  'platform',
+  'params',
+] as const satisfies readonly (keyof CloudCallEnvelope)[];
+
 export interface SystemConstraints {
   file_upload_max_size_bytes: number;
 }
@@ -58,31 +65,6 @@ export interface RoleInfo {
 /** Result of "getOneTimeToken". */
 export interface OneTimeToken {
   token: string;
-}
-
-/** Params of "signUp". */
-export interface SignUpParams {
-  username: string;
-  password: string;
-  name: string;
-  surname: string;
-}
-
-/** Params of "updateUserPassword". */
-export interface UpdateUserPasswordParams {
-  old_password: string;
-  new_password: string;
-}
-
-/** Params of "uploadFile". */
-export interface UploadFileParams {
-  filename: string;
-  base64: string;
-}
-
-/** Params of "deleteFile". */
-export interface DeleteFileParams {
-  fileId: string;
 }
 
 export const ModbusConnectionType = {

@@ -71,5 +71,3 @@ export type BridgeEvent =
   | { event: 'scanFailed'; error: string }
   | { event: 'connected'; peripheralId: string }
   | { event: 'disconnected'; peripheralId: string; error?: string };
-
-export const DEFAULT_BLE_BRIDGE_URL = 'ws://127.0.0.1:8765';

@@ -1,4 +1,7 @@
 import { join } from 'node:path';
+import { DevelopmentDefaults, developmentAddresses } from '@nimbrel/contracts';
+
+const { host, e2ePorts } = DevelopmentDefaults;
 
 /** The ports of one end-to-end world: a web build, its backend and its gateway emulator. */
 export interface WorldPorts {
@@ -39,22 +42,26 @@ export function worldPorts(world: number, env: NodeJS.ProcessEnv = process.env):
     (setting(env, name) ?? (base === undefined ? fallback : base + offset)) +
     world * WORLD_PORT_STRIDE;
   return {
-    appPort: port('E2E_APP_PORT', 0, 8110),
-    backendPort: port('E2E_BACKEND_PORT', 1, 1338),
-    emulatorPort: port('E2E_EMULATOR_PORT', 2, 8775),
-    emulatorControlPort: port('E2E_EMULATOR_CONTROL_PORT', 3, 8776),
+    appPort: port('E2E_APP_PORT', 0, e2ePorts.app),
+    backendPort: port('E2E_BACKEND_PORT', 1, e2ePorts.backend),
+    emulatorPort: port('E2E_EMULATOR_PORT', 2, e2ePorts.emulator),
+    emulatorControlPort: port('E2E_EMULATOR_CONTROL_PORT', 3, e2ePorts.emulatorControl),
     emulatorModbusTcpPort: 0,
   };
 }
 
 /** The addresses of a world, as the app and the tests reach it. */
 export function worldUrls(ports: WorldPorts) {
+  const addresses = developmentAddresses({
+    backend: ports.backendPort,
+    emulator: ports.emulatorPort,
+  });
   return {
-    appUrl: `http://127.0.0.1:${ports.appPort}`,
-    backendUrl: `http://127.0.0.1:${ports.backendPort}/parse`,
-    vpnConfigurationUrl: `http://127.0.0.1:${ports.backendPort}/vpn/configuration`,
-    bridgeUrl: `ws://127.0.0.1:${ports.emulatorPort}`,
-    emulatorControlUrl: `http://127.0.0.1:${ports.emulatorControlPort}`,
+    appUrl: `http://${host}:${ports.appPort}`,
+    backendUrl: addresses.backendServerUrl,
+    vpnConfigurationUrl: addresses.vpnConfigurationUrl,
+    bridgeUrl: addresses.bleBridgeUrl,
+    emulatorControlUrl: `http://${host}:${ports.emulatorControlPort}`,
   };
 }
 
@@ -66,7 +73,8 @@ export const WORLD = Number(process.env['TEST_PARALLEL_INDEX'] ?? 0);
 
 export const E2E = worldPorts(WORLD);
 
-export const { appUrl, backendUrl, bridgeUrl, emulatorControlUrl } = worldUrls(E2E);
+export const { appUrl, backendUrl, vpnConfigurationUrl, bridgeUrl, emulatorControlUrl } =
+  worldUrls(E2E);
 
 /** Where world `world` of the run whose data lives in `root` keeps its backend's data. */
 export function worldDataDir(root: string, world: number): string {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DevelopmentDefaults } from '@nimbrel/contracts';
 import type { Locator, Page, Request } from '@playwright/test';
 import { DEMO, expect, test } from '../fixtures';
 import { accessibilityViolations } from '../support/accessibility';
@@ -101,8 +102,8 @@ function backendRequests(page: Page): Request[] {
 const paths = (requests: Request[]) => requests.map((request) => new URL(request.url()).pathname);
 
 const REST_HEADERS = {
-  'X-Parse-Application-Id': 'nimbrel-dev',
-  'X-Parse-Client-Key': 'nimbrel-dev-client-key',
+  'X-Parse-Application-Id': DevelopmentDefaults.appId,
+  'X-Parse-Client-Key': DevelopmentDefaults.clientKey,
   'Content-Type': 'application/json',
 };
 

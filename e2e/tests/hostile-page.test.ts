@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DevelopmentDefaults } from '@nimbrel/contracts';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium';
@@ -11,10 +12,14 @@ const GATEWAY = 'NIMBREL-GW-0001';
 /** Set before every probe: a reset or a rename by the page would change it. */
 const MARK = { vpnIp: '10.8.0.99' };
 
+/** What the app's build carries, and so what any page can learn and send. */
+const KEYS = { appId: DevelopmentDefaults.appId, clientKey: DevelopmentDefaults.clientKey };
+
 interface Probes {
   control: string;
   bridge: string;
   backend: string;
+  keys: typeof KEYS;
 }
 
 /**
@@ -22,7 +27,7 @@ interface Probes {
  * browser let it read nothing, "opaque" when a request went out unreadable (its effect is checked
  * on the server side), "read <status>: <text>" when the page read an answer.
  */
-function probe({ control, bridge, backend }: Probes): Promise<Record<string, string>> {
+function probe({ control, bridge, backend, keys }: Probes): Promise<Record<string, string>> {
   const attempt = async (url: string, init?: RequestInit) => {
     try {
       const response = await fetch(url, init);
@@ -66,8 +71,8 @@ function probe({ control, bridge, backend }: Probes): Promise<Record<string, str
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        'x-parse-application-id': 'nimbrel-dev',
-        'x-parse-client-key': 'nimbrel-dev-client-key',
+        'x-parse-application-id': keys.appId,
+        'x-parse-client-key': keys.clientKey,
       },
       body: '{"version":"3.0.6","platform":"web","params":null}',
     }),
@@ -138,6 +143,7 @@ test.describe('a page of another site in the developer’s browser', () => {
       control: emulatorControlUrl,
       bridge: bridgeUrl,
       backend: backendUrl,
+      keys: KEYS,
     });
     expect(results).toEqual({
       state: 'refused',
@@ -159,6 +165,7 @@ test.describe('a page of another site in the developer’s browser', () => {
       control: '',
       bridge: `ws://${HOSTILE}:${E2E.emulatorPort}`,
       backend: backendUrl,
+      keys: KEYS,
     });
     // Same origin: the page reads the answers, which are refusals.
     for (const key of ['state', 'passwords', 'rename', 'reset', 'fault'])
@@ -174,18 +181,18 @@ test.describe('a page of another site in the developer’s browser', () => {
     const before = backend.outbox().length;
     const page = await open(`${siteOrigin}/`);
     const sent = await page.evaluate(
-      (url) =>
+      ({ url, keys }) =>
         fetch(`${url}/requestPasswordReset`, {
           method: 'POST',
           mode: 'no-cors',
           headers: { 'content-type': 'text/plain' },
           body: JSON.stringify({
-            _ApplicationId: 'nimbrel-dev',
-            _JavaScriptKey: 'nimbrel-dev-client-key',
+            _ApplicationId: keys.appId,
+            _JavaScriptKey: keys.clientKey,
             email: 'installer@nimbrel.test',
           }),
         }).then((response) => response.type),
-      backendUrl,
+      { url: backendUrl, keys: KEYS },
     );
     expect(sent).toBe('opaque');
     await page.waitForTimeout(1000);
@@ -196,18 +203,18 @@ test.describe('a page of another site in the developer’s browser', () => {
   // apply: the backend answers only to its own names.
   test('reads nothing of the backend under a name that rebinds to it', async () => {
     const page = await open(`http://${HOSTILE}:${E2E.backendPort}/parse/health`);
-    const answer = await page.evaluate(async () => {
+    const answer = await page.evaluate(async (keys) => {
       const response = await fetch('/parse/functions/getBootInfo', {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
-          'x-parse-application-id': 'nimbrel-dev',
-          'x-parse-client-key': 'nimbrel-dev-client-key',
+          'x-parse-application-id': keys.appId,
+          'x-parse-client-key': keys.clientKey,
         },
         body: '{"version":"3.0.6","platform":"web","params":null}',
       });
       return response.status;
-    });
+    }, KEYS);
     expect(answer).not.toBe(200);
   });
 });

@@ -1,4 +1,4 @@
-import { GattUuid, type JsonValue } from '@nimbrel/contracts';
+import { DevelopmentDefaults, GattUuid, type JsonValue } from '@nimbrel/contracts';
 import {
   ConfigError,
   fail,
@@ -139,9 +139,9 @@ export interface EmulatorConfig {
   timings?: Partial<EmulatorTimings>;
 }
 
-export const DEFAULT_EMULATOR_PORT = 8765;
-export const DEFAULT_CONTROL_PORT = 8766;
-export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_EMULATOR_PORT: number = DevelopmentDefaults.ports.emulator;
+export const DEFAULT_CONTROL_PORT: number = DevelopmentDefaults.ports.emulatorControl;
+export const DEFAULT_HOST: string = DevelopmentDefaults.host;
 
 /** A service that is not ours: the standard weight scale service. */
 export const FOREIGN_SERVICE_UUID = '0000181d-0000-1000-8000-00805f9b34fb';

@@ -1,3 +1,5 @@
+import { DEFAULT_CONTROL_PORT, DEFAULT_HOST } from './config';
+
 /** Turns a command line of the control CLI into a request of the control interface. */
 
 export interface ControlRequest {
@@ -34,7 +36,7 @@ Peripherals are named by id, advertised name or serial. Characteristics by UUID 
   fail-scan [now|later] [error]          the next scan fails at once, or after it started
   reset                                  back to the initial configuration
 
-Control address: --url or EMULATOR_CONTROL_URL, default http://127.0.0.1:8766.
+Control address: --url or EMULATOR_CONTROL_URL, default http://${DEFAULT_HOST}:${DEFAULT_CONTROL_PORT}.
 `;
 
 function peripheralPath(ref: string | undefined, suffix = ''): string {

@@ -26,11 +26,11 @@ export const MAX_FRAME_BYTES = 64 << 10;
 export const MAX_CENTRALS = 100;
 
 export interface StartEmulatorOptions {
-  /** Port of the simulated link; 0 picks a free one. Default 8765. */
+  /** Port of the simulated link; 0 picks a free one. Default `DEFAULT_EMULATOR_PORT`. */
   port?: number;
-  /** Port of the HTTP control interface; 0 picks a free one, null serves none. Default 8766. */
+  /** Port of the HTTP control interface; 0 picks a free one, null serves none. Default `DEFAULT_CONTROL_PORT`. */
   controlPort?: number | null;
-  /** Default 127.0.0.1. */
+  /** Default `DEFAULT_HOST`. */
   host?: string;
   /** The peripherals; default two gateways, a nameless gateway and a foreign peripheral. */
   config?: EmulatorConfig;
@@ -43,7 +43,7 @@ export interface StartEmulatorOptions {
   /**
    * Origins of the web app whose pages may open the link and call the control interface;
    * requests without an `Origin` (programs, not pages) are always served. Default: the app of
-   * `npm start`, http://127.0.0.1:8100 and http://localhost:8100.
+   * `npm start` (`DEFAULT_ALLOWED_ORIGINS`).
    */
   allowedOrigins?: readonly string[];
   /**

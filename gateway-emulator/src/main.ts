@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { ConfigError } from './checks';
 import {
+  DEFAULT_CONTROL_PORT,
+  DEFAULT_EMULATOR_PORT,
+  DEFAULT_HOST,
   configWithGateways,
   defaultConfig,
   parseEmulatorConfig,
@@ -9,23 +12,23 @@ import {
   type EmulatorTimings,
 } from './config';
 import { startEmulator } from './emulator';
-import { parseOriginList } from './origin-policy';
+import { DEFAULT_ALLOWED_ORIGINS, parseOriginList } from './origin-policy';
 import { DEFAULT_MODBUS_TCP_PORT, ModbusTcpPortTakenError } from './modbus-tcp-devices';
 
 const USAGE = `Usage: npm start -w gateway-emulator -- [options]
 
-  --port N              simulated link port (EMULATOR_PORT, default 8765)
-  --control-port N      control interface port (EMULATOR_CONTROL_PORT, default 8766)
+  --port N              simulated link port (EMULATOR_PORT, default ${DEFAULT_EMULATOR_PORT})
+  --control-port N      control interface port (EMULATOR_CONTROL_PORT, default ${DEFAULT_CONTROL_PORT})
   --no-control          serve no control interface
-  --host H              address to listen on (EMULATOR_HOST, default 127.0.0.1)
+  --host H              address to listen on (EMULATOR_HOST, default ${DEFAULT_HOST})
   --allowed-origins L   comma-separated origins of the web app whose pages may use the link and
                         the control interface (EMULATOR_ALLOWED_ORIGINS,
-                        default http://127.0.0.1:8100,http://localhost:8100)
+                        default ${DEFAULT_ALLOWED_ORIGINS.join(',')})
   --config FILE         JSON configuration of the peripherals (EMULATOR_CONFIG)
   --gateways N          N named gateways instead of the default two (ignored with --config)
   --time-scale X        multiply every delay of the emulator (EMULATOR_TIME_SCALE, default 1)
   --modbus-tcp-port N   first Modbus TCP field device's port, the next ones following
-                        (EMULATOR_MODBUS_TCP_PORT, default 5020; 0 for free ports, listed by
+                        (EMULATOR_MODBUS_TCP_PORT, default ${DEFAULT_MODBUS_TCP_PORT}; 0 for free ports, listed by
                         GET /state); a port taken by another program stops the start
   --connect-delay MS    --wifi-join-delay MS    --vpn-delay MS    --zwave-timeout MS
   --discovery-delay MS  --discovery-stagger MS

@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import { DevelopmentDefaults } from '@nimbrel/contracts';
 import { ServerTCP } from 'modbus-serial';
 import type { IServiceVector } from 'modbus-serial/ServerTCP';
 import { ConfigError } from './checks';
@@ -7,7 +8,7 @@ import type { Logger } from './logger';
 import { FieldDevice, type FieldDeviceState } from './modbus-field-device';
 
 /** Where the default field devices listen: tcp://127.0.0.1:5020 and on. */
-export const DEFAULT_MODBUS_TCP_PORT = 5020;
+export const DEFAULT_MODBUS_TCP_PORT: number = DevelopmentDefaults.ports.emulatorModbusTcp;
 const MAX_PORT = 65535;
 
 export interface TcpFieldDeviceState extends FieldDeviceState {

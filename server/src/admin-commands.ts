@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PLATFORMS, type Platform } from '@nimbrel/contracts';
-import { AdminFunction } from './cloud/admin-functions.ts';
+import { AdminFunction, type AdminParams, type AdminResult } from './cloud/admin-function-map.ts';
 import { DEMO_INSTALLER_EMAIL, DEMO_PENDING_EMAIL, type NewUser } from './seed.ts';
 import { localServerUrl, type Settings } from './settings.ts';
 
@@ -23,7 +23,11 @@ export function adminConnection(
 /** A failure to report to the operator, in words fit for the terminal. */
 export class AdminError extends Error {}
 
-async function callAdmin<T>(connection: AdminConnection, name: string, params: object): Promise<T> {
+async function callAdmin<F extends AdminFunction>(
+  connection: AdminConnection,
+  name: F,
+  params: AdminParams<F>,
+): Promise<AdminResult<F>> {
   let response: Response;
   try {
     response = await fetch(`${connection.serverUrl}/functions/${name}`, {
@@ -41,7 +45,7 @@ async function callAdmin<T>(connection: AdminConnection, name: string, params: o
     );
   }
   const body = (await response.json().catch(() => ({}))) as {
-    result?: T;
+    result?: AdminResult<F>;
     error?: string;
     code?: number;
   };
@@ -53,14 +57,14 @@ async function callAdmin<T>(connection: AdminConnection, name: string, params: o
     }
     throw new AdminError(body.error ?? `The backend answered with HTTP ${response.status}.`);
   }
-  return body.result as T;
+  return body.result as AdminResult<F>;
 }
 
 export async function setMaintenance(
   connection: AdminConnection,
   enabled: boolean,
 ): Promise<string> {
-  const result = await callAdmin<{ changed: boolean }>(connection, AdminFunction.SET_MAINTENANCE, {
+  const result = await callAdmin(connection, AdminFunction.SET_MAINTENANCE, {
     enabled,
   });
   const state = enabled ? 'on' : 'off';
@@ -76,11 +80,11 @@ export async function setVersion(
   enabled: boolean,
 ): Promise<string> {
   const platforms = platform === 'all' ? [...PLATFORMS] : [platform];
-  const result = await callAdmin<{ platforms: { platform: string; changed: boolean }[] }>(
-    connection,
-    AdminFunction.SET_VERSION,
-    { version, platforms, enabled },
-  );
+  const result = await callAdmin(connection, AdminFunction.SET_VERSION, {
+    version,
+    platforms,
+    enabled,
+  });
   const state = enabled ? 'enabled' : 'disabled';
   const changed = result.platforms.filter((p) => p.changed).map((p) => p.platform);
   const same = result.platforms.filter((p) => !p.changed).map((p) => p.platform);
@@ -92,29 +96,19 @@ export async function setVersion(
 }
 
 export async function addUser(connection: AdminConnection, user: NewUser): Promise<string> {
-  const result = await callAdmin<{ email: string }>(connection, AdminFunction.ADD_USER, user);
+  const result = await callAdmin(connection, AdminFunction.ADD_USER, user);
   return `Added ${user.pending ? 'pending' : 'signed-up'} user ${result.email}.`;
 }
 
 export async function revokeUser(connection: AdminConnection, email: string): Promise<string> {
-  const result = await callAdmin<{
-    email: string;
-    sessions: number;
-    tokens: number;
-    configurations: number;
-  }>(connection, AdminFunction.REVOKE_USER, { email });
+  const result = await callAdmin(connection, AdminFunction.REVOKE_USER, { email });
   return result.sessions === 0 && result.tokens === 0 && result.configurations === 0
     ? `${result.email} had no open session, no one-time token and no VPN configuration; nothing changed.`
     : `Ended ${result.sessions} session(s), revoked ${result.tokens} one-time token(s) and freed ${result.configurations} VPN configuration(s) of ${result.email}; the next call with one of those sessions is refused. The password still logs in ("user disable" stops that).`;
 }
 
 export async function disableUser(connection: AdminConnection, email: string): Promise<string> {
-  const result = await callAdmin<{
-    email: string;
-    changed: boolean;
-    sessions: number;
-    tokens: number;
-  }>(connection, AdminFunction.DISABLE_USER, { email });
+  const result = await callAdmin(connection, AdminFunction.DISABLE_USER, { email });
   const ended = `ended ${result.sessions} session(s) and revoked ${result.tokens} one-time token(s)`;
   return result.changed
     ? `Disabled ${result.email}: it can no longer log in; ${ended}. Its VPN configurations stay ("vpn free" frees them).`
@@ -122,11 +116,7 @@ export async function disableUser(connection: AdminConnection, email: string): P
 }
 
 export async function enableUser(connection: AdminConnection, email: string): Promise<string> {
-  const result = await callAdmin<{ email: string; changed: boolean }>(
-    connection,
-    AdminFunction.ENABLE_USER,
-    { email },
-  );
+  const result = await callAdmin(connection, AdminFunction.ENABLE_USER, { email });
   return result.changed
     ? `Enabled ${result.email}: it logs in with its password again.`
     : `${result.email} was not disabled; nothing changed.`;
@@ -136,11 +126,7 @@ export async function freeVpnConfigurations(
   connection: AdminConnection,
   email: string,
 ): Promise<string> {
-  const result = await callAdmin<{ email: string; configurations: number }>(
-    connection,
-    AdminFunction.FREE_VPN_CONFIGURATIONS,
-    { email },
-  );
+  const result = await callAdmin(connection, AdminFunction.FREE_VPN_CONFIGURATIONS, { email });
   return result.configurations === 0
     ? `${result.email} holds no VPN configuration; nothing changed.`
     : `Freed ${result.configurations} VPN configuration(s) of ${result.email}: their peers are dropped and their addresses can be issued again.`;
@@ -162,11 +148,7 @@ export async function importModbusModels(
     typeof json === 'object' && json !== null && !Array.isArray(json)
       ? (json as { models?: unknown }).models
       : json;
-  const result = await callAdmin<{ added: string[]; replaced: string[] }>(
-    connection,
-    AdminFunction.IMPORT_MODBUS_MODELS,
-    { models },
-  );
+  const result = await callAdmin(connection, AdminFunction.IMPORT_MODBUS_MODELS, { models });
   const parts = [];
   if (result.added.length > 0) parts.push(`Added ${result.added.join(', ')}.`);
   if (result.replaced.length > 0) parts.push(`Replaced ${result.replaced.join(', ')}.`);

@@ -1,135 +1,28 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEV_DEFAULTS } from './dev-settings.ts';
-import { loadVpnSettings, type VpnSettings } from './vpn/vpn-settings.ts';
+import { DevelopmentDefaults, developmentAppOrigins } from '@nimbrel/contracts';
+import {
+  flag,
+  group,
+  integer,
+  list,
+  optionalGroup,
+  parsed,
+  text,
+  type Env,
+  type SettingValue,
+} from './setting.ts';
+import { AddressPool } from './vpn/address-pool.ts';
+import {
+  checkAddresses,
+  checkEndpoint,
+  checkNetworks,
+  checkServerPublicKey,
+  checkVpnSettings,
+} from './vpn/vpn-settings.ts';
 
 /** Root of the server package; relative data folders are taken from here, whatever the cwd. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export interface SmtpSettings {
-  host: string;
-  port: number;
-  secure: boolean;
-  user?: string;
-  password?: string;
-}
-
-/** Requests per window and per client address. */
-export interface RateLimitSettings {
-  windowMs: number;
-  login: number;
-  passwordReset: number;
-  functions: number;
-  /** Password-reset mails per address and per `resetMailWindowMs`, whoever asks for them. */
-  resetMailsPerAccount: number;
-  resetMailWindowMs: number;
-}
-
-/** Bounds of request bodies, checked before anything parses them. */
-export interface RequestLimitSettings {
-  bodyBytes: number;
-  /** For "uploadFile" and the master key's requests, which carry files. */
-  uploadBodyBytes: number;
-  /** Most upload bodies over `bodyBytes` one process reads at once. */
-  uploadBodiesAtOnce: number;
-  maxDepth: number;
-  maxMembers: number;
-}
-
-/** Wrong passwords (log-ins and "updateUserPassword") before an account is locked, and for how long. */
-export interface AccountLockoutSettings {
-  threshold: number;
-  durationMinutes: number;
-}
-
-export interface Settings {
-  appId: string;
-  clientKey: string;
-  masterKey: string;
-  host: string;
-  /** 0 asks the system for a free port. */
-  port: number;
-  mountPath: string;
-  /** Address put into mailed links; derived from host, port and mount path when unset. */
-  publicServerUrl?: string;
-  dataDir: string;
-  /** A PostgreSQL server to use instead of the embedded database. */
-  databaseUrl?: string;
-  /** A Redis server that the backend's processes share limits and changes through. */
-  redisUrl?: string;
-  /** Put before every key and channel of the backend's in Redis. */
-  redisKeyPrefix: string;
-  /** Processes that serve the port together (Node's cluster); more than one needs both servers. */
-  processes: number;
-  /** How long the boot information may be answered without a look at the database. */
-  bootInfoMaxAgeMs: number;
-  /** Unset: mails go to the outbox folder. */
-  smtp?: SmtpSettings;
-  mailFrom: string;
-  demoInstallerPassword: string;
-  demoPendingPassword: string;
-  rateLimit: RateLimitSettings;
-  requestLimits: RequestLimitSettings;
-  accountLockout: AccountLockoutSettings;
-  /** Bytes of uploaded files one user may keep. */
-  userStorageQuotaBytes: number;
-  oneTimeTokenTtlSeconds: number;
-  corsOrigins: string[];
-  /** Also accept any http://localhost:* and http://127.0.0.1:* origin. */
-  allowLocalhostOrigins: boolean;
-  /** Also accept the origins of the app's Android and iOS builds. */
-  allowNativeAppOrigins: boolean;
-  /** Host names the backend answers to besides localhost, address literals and the public one. */
-  allowedHosts: string[];
-  logLevel: string;
-  /** The VPN configuration endpoint. */
-  vpn: VpnSettings;
-}
-
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? undefined : value;
-}
-
-function integer(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max = Number.MAX_SAFE_INTEGER,
-): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  // Decimal digits only: Number() would also take "0x10", "1e3" or "0b1".
-  const value = /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(value) || value < min || value > max) {
-    throw new Error(
-      max === Number.MAX_SAFE_INTEGER
-        ? `${name} must be an integer of at least ${min}`
-        : `${name} must be an integer from ${min} to ${max}`,
-    );
-  }
-  return value;
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new Error(`${name} must be true or false`);
-}
-
-function list(env: Env, name: string, fallback: readonly string[]): string[] {
-  const raw = text(env, name);
-  if (raw === undefined) return [...fallback];
-  return raw
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
 
 function mountPath(raw: string): string {
   const path = '/' + raw.replace(/^\/+|\/+$/g, '');
@@ -137,67 +30,281 @@ function mountPath(raw: string): string {
   return path;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const smtpHost = text(env, 'SMTP_HOST');
-  const settings: Settings = {
-    appId: text(env, 'BACKEND_APP_ID') ?? DEV_DEFAULTS.appId,
-    clientKey: text(env, 'BACKEND_CLIENT_KEY') ?? DEV_DEFAULTS.clientKey,
-    masterKey: text(env, 'BACKEND_MASTER_KEY') ?? DEV_DEFAULTS.masterKey,
-    host: text(env, 'BACKEND_HOST') ?? DEV_DEFAULTS.host,
-    port: integer(env, 'BACKEND_PORT', DEV_DEFAULTS.port, 0),
-    mountPath: mountPath(text(env, 'BACKEND_MOUNT_PATH') ?? DEV_DEFAULTS.mountPath),
-    publicServerUrl: text(env, 'BACKEND_PUBLIC_URL'),
-    dataDir: resolve(SERVER_ROOT, text(env, 'DATA_DIR') ?? '.data'),
-    databaseUrl: text(env, 'DATABASE_URL'),
-    redisUrl: text(env, 'REDIS_URL'),
-    redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'nimbrel:',
-    processes: integer(env, 'BACKEND_PROCESSES', 1, 1, 256),
-    bootInfoMaxAgeMs: integer(env, 'BOOT_INFO_MAX_AGE_MS', 1000, 0, 60 * 60_000),
-    smtp: smtpHost
-      ? {
-          host: smtpHost,
-          port: integer(env, 'SMTP_PORT', 587, 1),
-          secure: flag(env, 'SMTP_SECURE', false),
-          user: text(env, 'SMTP_USER'),
-          password: text(env, 'SMTP_PASSWORD'),
-        }
-      : undefined,
-    mailFrom: text(env, 'MAIL_FROM') ?? DEV_DEFAULTS.mailFrom,
-    demoInstallerPassword:
-      text(env, 'DEMO_INSTALLER_PASSWORD') ?? DEV_DEFAULTS.demoInstallerPassword,
-    demoPendingPassword: text(env, 'DEMO_PENDING_PASSWORD') ?? DEV_DEFAULTS.demoPendingPassword,
-    rateLimit: {
-      windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
-      login: integer(env, 'RATE_LIMIT_LOGIN', 120, 1),
-      passwordReset: integer(env, 'RATE_LIMIT_PASSWORD_RESET', 30, 1),
-      functions: integer(env, 'RATE_LIMIT_FUNCTIONS', 1200, 1),
-      resetMailsPerAccount: integer(env, 'RATE_LIMIT_RESET_MAILS_PER_ACCOUNT', 3, 1),
-      resetMailWindowMs: integer(env, 'RATE_LIMIT_RESET_MAIL_WINDOW_MS', 60 * 60_000, 1),
-    },
-    requestLimits: {
-      bodyBytes: integer(env, 'REQUEST_BODY_LIMIT_BYTES', 64 * 1024, 1024),
-      uploadBodyBytes: integer(env, 'UPLOAD_BODY_LIMIT_BYTES', 20 * 1024 * 1024, 1024),
-      uploadBodiesAtOnce: integer(env, 'UPLOAD_BODIES_AT_ONCE', 4, 1),
-      maxDepth: integer(env, 'REQUEST_BODY_MAX_DEPTH', 20, 4),
-      maxMembers: integer(env, 'REQUEST_BODY_MAX_MEMBERS', 1000, 16),
-    },
-    // parse-server's own bounds: 1 to 999 attempts, up to 99 999 minutes.
-    accountLockout: {
-      threshold: integer(env, 'ACCOUNT_LOCKOUT_THRESHOLD', 5, 1, 999),
-      durationMinutes: integer(env, 'ACCOUNT_LOCKOUT_DURATION_MINUTES', 15, 1, 99_999),
-    },
-    userStorageQuotaBytes: integer(env, 'USER_STORAGE_QUOTA_BYTES', 100 * 1024 * 1024, 0),
-    oneTimeTokenTtlSeconds: integer(env, 'ONE_TIME_TOKEN_TTL_SECONDS', 600, 1),
-    corsOrigins: list(env, 'CORS_ORIGINS', DEV_DEFAULTS.corsOrigins),
-    allowLocalhostOrigins: flag(env, 'CORS_ALLOW_LOCALHOST', true),
-    allowNativeAppOrigins: flag(env, 'CORS_ALLOW_NATIVE_APPS', true),
-    allowedHosts: list(env, 'BACKEND_ALLOWED_HOSTS', []),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    vpn: loadVpnSettings({
-      text: (name) => text(env, name),
-      integer: (name, fallback, min) => integer(env, name, fallback, min),
+/**
+ * Every setting of the backend, each with its environment variable, default, bounds and meaning:
+ * `loadSettings` reads them, and the table in the README is made from them
+ * (`npm run settings-readme -w server`). The development defaults are for a developer's machine
+ * only; a deployment must set at least BACKEND_MASTER_KEY and the seed passwords.
+ */
+export const SETTINGS = group({
+  appId: text('BACKEND_APP_ID', {
+    default: DevelopmentDefaults.appId,
+    description: 'application id the app sends',
+  }),
+  clientKey: text('BACKEND_CLIENT_KEY', {
+    default: DevelopmentDefaults.clientKey,
+    description: 'client (JavaScript) key; public, it ships in the app build',
+  }),
+  masterKey: text('BACKEND_MASTER_KEY', {
+    default: 'nimbrel-dev-master-key-do-not-deploy',
+    shownDefault: 'development key in `src/settings.ts`',
+    description: 'master key; never logged, never in the app',
+  }),
+  host: text('BACKEND_HOST', {
+    default: DevelopmentDefaults.host,
+    description: 'address to listen on',
+  }),
+  port: integer('BACKEND_PORT', {
+    default: DevelopmentDefaults.ports.backend,
+    min: 0,
+    description: 'port; `0` picks a free one',
+  }),
+  mountPath: parsed('BACKEND_MOUNT_PATH', {
+    default: DevelopmentDefaults.mountPath,
+    parse: mountPath,
+    values: 'a path other than `/`',
+    description: 'path of the API',
+  }),
+  publicServerUrl: text('BACKEND_PUBLIC_URL', {
+    shownDefault: '`http://<host>:<port><mount path>`',
+    description: 'address used in mailed links',
+  }),
+  dataDir: parsed('DATA_DIR', {
+    default: '.data',
+    parse: (folder) => resolve(SERVER_ROOT, folder),
+    shownDefault: '`server/.data`',
+    description: 'data folder; a relative path is taken from `server/`, not the cwd',
+  }),
+  databaseUrl: text('DATABASE_URL', {
+    shownDefault: 'unset: embedded PGlite',
+    description: 'a PostgreSQL server to use instead (`postgres://user:pass@host:5432/db`)',
+  }),
+  redisUrl: text('REDIS_URL', {
+    shownDefault: 'unset: limits in memory',
+    description:
+      'a Redis server that the processes share limits and changes through (`redis://host:6379`, `rediss://` for TLS); see [Many processes](#many-processes)',
+  }),
+  redisKeyPrefix: text('REDIS_KEY_PREFIX', {
+    default: 'nimbrel:',
+    description: "put before each of the backend's keys and channels in Redis",
+  }),
+  processes: integer('BACKEND_PROCESSES', {
+    default: 1,
+    min: 1,
+    max: 256,
+    description:
+      "processes serving the port together (Node's cluster); more than one needs `DATABASE_URL` and `REDIS_URL`",
+  }),
+  bootInfoMaxAgeMs: integer('BOOT_INFO_MAX_AGE_MS', {
+    default: 1000,
+    min: 0,
+    max: 60 * 60_000,
+    description: 'longest time `getBootInfo` answers from memory without a look at the database',
+  }),
+  smtp: optionalGroup(
+    'host',
+    text('SMTP_HOST', {
+      shownDefault: 'unset: mails go to the outbox folder',
+      description: 'send mails by SMTP through this server',
     }),
-  };
+    {
+      port: integer('SMTP_PORT', { default: 587, min: 1, description: 'port of the SMTP server' }),
+      secure: flag('SMTP_SECURE', {
+        default: false,
+        description: 'TLS from the start (otherwise STARTTLS where the server offers it)',
+      }),
+      user: text('SMTP_USER', { description: 'user name at the SMTP server' }),
+      password: text('SMTP_PASSWORD', { description: 'password at the SMTP server; never logged' }),
+    },
+  ),
+  mailFrom: text('MAIL_FROM', {
+    default: 'Nimbrel Configurator <no-reply@nimbrel.test>',
+    description: 'sender of the mails',
+  }),
+  demoInstallerPassword: text('DEMO_INSTALLER_PASSWORD', {
+    default: 'Demo12345',
+    description: 'password of the seeded signed-up demo account',
+  }),
+  demoPendingPassword: text('DEMO_PENDING_PASSWORD', {
+    default: 'Pending123',
+    description: 'password of the seeded pending demo account',
+  }),
+  /** Requests per window and per client address. */
+  rateLimit: group({
+    windowMs: integer('RATE_LIMIT_WINDOW_MS', {
+      default: 60_000,
+      min: 1,
+      description: 'window of the rate limits',
+    }),
+    login: integer('RATE_LIMIT_LOGIN', {
+      default: 120,
+      min: 1,
+      description: 'log-ins per window and client address',
+    }),
+    passwordReset: integer('RATE_LIMIT_PASSWORD_RESET', {
+      default: 30,
+      min: 1,
+      description: 'password-reset requests per window and client address',
+    }),
+    functions: integer('RATE_LIMIT_FUNCTIONS', {
+      default: 1200,
+      min: 1,
+      description: 'cloud function calls per window and client address',
+    }),
+    resetMailsPerAccount: integer('RATE_LIMIT_RESET_MAILS_PER_ACCOUNT', {
+      default: 3,
+      min: 1,
+      description: 'password-reset mails per address and mail window, whoever asks',
+    }),
+    resetMailWindowMs: integer('RATE_LIMIT_RESET_MAIL_WINDOW_MS', {
+      default: 60 * 60_000,
+      min: 1,
+      description: "window of the reset-mail limit, from an address's first mail",
+    }),
+  }),
+  /** Bounds of request bodies, checked before anything parses them. */
+  requestLimits: group({
+    bodyBytes: integer('REQUEST_BODY_LIMIT_BYTES', {
+      default: 64 * 1024,
+      min: 1024,
+      description: 'largest request body (after decompression)',
+    }),
+    uploadBodyBytes: integer('UPLOAD_BODY_LIMIT_BYTES', {
+      default: 20 * 1024 * 1024,
+      min: 1024,
+      description:
+        'largest body of `uploadFile` (past `REQUEST_BODY_LIMIT_BYTES` only with its session in the `X-Parse-Session-Token` header, see below) and of master-key requests',
+    }),
+    uploadBodiesAtOnce: integer('UPLOAD_BODIES_AT_ONCE', {
+      default: 4,
+      min: 1,
+      description:
+        'most `uploadFile` bodies over `REQUEST_BODY_LIMIT_BYTES` one process reads at once; more are answered 503 (code 100, `Retry-After: 1`)',
+    }),
+    maxDepth: integer('REQUEST_BODY_MAX_DEPTH', {
+      default: 20,
+      min: 4,
+      description: 'deepest nesting of objects and lists in a body',
+    }),
+    maxMembers: integer('REQUEST_BODY_MAX_MEMBERS', {
+      default: 1000,
+      min: 16,
+      description:
+        'most members (object members plus list elements) in a body; 100 times that with the master key',
+    }),
+  }),
+  // parse-server's own bounds: 1 to 999 attempts, up to 99 999 minutes.
+  accountLockout: group({
+    threshold: integer('ACCOUNT_LOCKOUT_THRESHOLD', {
+      default: 5,
+      min: 1,
+      max: 999,
+      description: 'wrong passwords (log-ins and `updateUserPassword`) before an account is locked',
+    }),
+    durationMinutes: integer('ACCOUNT_LOCKOUT_DURATION_MINUTES', {
+      default: 15,
+      min: 1,
+      max: 99_999,
+      description: 'how long it stays locked; a password reset through the mailed link unlocks it',
+    }),
+  }),
+  userStorageQuotaBytes: integer('USER_STORAGE_QUOTA_BYTES', {
+    default: 100 * 1024 * 1024,
+    min: 0,
+    description: 'bytes of uploaded files one user may keep',
+  }),
+  oneTimeTokenTtlSeconds: integer('ONE_TIME_TOKEN_TTL_SECONDS', {
+    default: 600,
+    min: 1,
+    description: 'life of a one-time token',
+  }),
+  corsOrigins: list('CORS_ORIGINS', {
+    default: developmentAppOrigins(DevelopmentDefaults.ports.app),
+    description: 'web origins allowed to call the API',
+  }),
+  allowLocalhostOrigins: flag('CORS_ALLOW_LOCALHOST', {
+    default: true,
+    description: 'also allow any `http://localhost:*` / `http://127.0.0.1:*` origin',
+  }),
+  allowNativeAppOrigins: flag('CORS_ALLOW_NATIVE_APPS', {
+    default: true,
+    description:
+      "also allow the phone builds' origins: `https://localhost` (Android) and `capacitor://localhost` (iOS), exactly so",
+  }),
+  allowedHosts: list('BACKEND_ALLOWED_HOSTS', {
+    default: [],
+    description:
+      'host names the backend answers to besides `localhost` (and its subdomains), address literals and the host of `BACKEND_PUBLIC_URL`',
+  }),
+  /** What the VPN configuration endpoint puts into the documents it issues. */
+  vpn: group(
+    {
+      endpoint: parsed('VPN_ENDPOINT', {
+        default: 'vpn.nimbrel.test:51820',
+        parse: checkEndpoint,
+        values: '`host:port`',
+        description: 'host:port of the VPN server, put into every VPN configuration',
+      }),
+      pool: parsed('VPN_ADDRESS_POOL', {
+        default: '10.8.0.0/16',
+        parse: (text) => AddressPool.parse(text),
+        values: '`/8` to `/30`',
+        description: 'IPv4 network of the tunnel addresses; the server has its first address',
+      }),
+      allowedIps: parsed('VPN_ALLOWED_IPS', {
+        parse: checkNetworks,
+        shownDefault: 'the pool',
+        values: 'comma separated',
+        description: 'networks the gateway routes through the tunnel',
+      }),
+      dns: parsed('VPN_DNS', {
+        parse: checkAddresses,
+        values: 'comma separated',
+        description: 'resolver(s) for the tunnel; unset: no `dns` member',
+      }),
+      persistentKeepalive: integer('VPN_PERSISTENT_KEEPALIVE', {
+        default: 25,
+        min: 0,
+        max: 65535,
+        description: 'seconds between keep-alive packets',
+      }),
+      serverPublicKey: parsed('VPN_SERVER_PUBLIC_KEY', {
+        parse: checkServerPublicKey,
+        shownDefault: 'unset: `<data>/vpn/server.key`',
+        values: 'Base64 of 32 bytes',
+        description: "the VPN server's WireGuard public key",
+      }),
+      requestsPerWindow: integer('RATE_LIMIT_VPN', {
+        default: 60,
+        min: 1,
+        description: 'VPN configuration requests per window and client address',
+      }),
+      // So that no account can use up the pool.
+      maxConfigurationsPerUser: integer('VPN_MAX_CONFIGURATIONS_PER_USER', {
+        default: 100,
+        min: 1,
+        description: 'VPN configurations one user may hold at a time (`vpn free` frees them)',
+      }),
+    },
+    checkVpnSettings,
+  ),
+  logLevel: text('LOG_LEVEL', {
+    default: 'info',
+    values: '`silent`, `error`, `warn` or `info`',
+    description:
+      'how much is logged (parse-server never logs past `info`: its verbose log shows tokens)',
+  }),
+});
+
+export type Settings = SettingValue<typeof SETTINGS>;
+export type SmtpSettings = NonNullable<Settings['smtp']>;
+export type RateLimitSettings = Settings['rateLimit'];
+export type RequestLimitSettings = Settings['requestLimits'];
+export type AccountLockoutSettings = Settings['accountLockout'];
+export type VpnSettings = Settings['vpn'];
+
+export function loadSettings(env: Env = process.env): Settings {
+  const settings = SETTINGS.read(env);
   checkProcesses(settings);
   return settings;
 }

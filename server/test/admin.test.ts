@@ -505,6 +505,66 @@ describe('reset', () => {
   });
 });
 
+describe('the operator functions', () => {
+  // What the command never sends, but another master-key client might.
+  it.each([
+    ['adminSetMaintenance', {}, 'enabled must be true or false.'],
+    ['adminSetMaintenance', { enabled: 'true' }, 'enabled must be true or false.'],
+    [
+      'adminSetVersion',
+      { version: VERSION, enabled: false, platforms: [] },
+      'platforms must list some of web, android, ios.',
+    ],
+    [
+      'adminSetVersion',
+      { version: VERSION, enabled: false, platforms: ['web', 'Web'] },
+      'platforms must list some of web, android, ios.',
+    ],
+    [
+      'adminSetVersion',
+      { version: '3.0.è', enabled: false, platforms: ['web'] },
+      'version is not a valid version text.',
+    ],
+    [
+      'adminAddUser',
+      { email: 'nuovo@nimbrel.test', password: 'Secret123', phone: '+39 333 1234567', pending: 1 },
+      'pending must be true or false.',
+    ],
+    [
+      'adminAddUser',
+      {
+        email: 'nuovo@nimbrel.test',
+        password: 'Secret123',
+        phone: '+39 333 1234567',
+        pending: false,
+        name: 'Anna',
+        surname: null,
+      },
+      'surname must be a text.',
+    ],
+    ['adminRevokeUser', { email: [INSTALLER.username] }, 'email must be a text.'],
+  ])('%s refuses %j', async (name, params, message) => {
+    const { status, body } = await rest(world.backend, 'POST', `functions/${name}`, params, {
+      'X-Parse-Master-Key': settings.masterKey,
+    });
+    expect([status, body]).toEqual([400, { code: 141, error: message }]);
+  });
+
+  it('sets a version on the platforms given, reading only the members it knows', async () => {
+    const params = { version: '9.9.9', enabled: false, platforms: ['ios'], note: 'è' };
+    const { body } = await rest(world.backend, 'POST', 'functions/adminSetVersion', params, {
+      'X-Parse-Master-Key': settings.masterKey,
+    });
+    expect(body).toEqual({
+      result: {
+        version: '9.9.9',
+        platforms: [{ platform: 'ios', enabled: false, changed: true }],
+      },
+    });
+    expect((await boot('ios', '9.9.9')).versionInfo.is_enabled).toBe(false);
+  });
+});
+
 describe('the command line', () => {
   it('runs from the repository root against the backend named by the environment', async () => {
     const run = promisify(execFile);

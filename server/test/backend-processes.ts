@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { DevelopmentDefaults } from '@nimbrel/contracts';
 import { SERVER_ROOT } from '../src/settings.ts';
-import { DEV_DEFAULTS } from '../src/dev-settings.ts';
 
 /** One backend process started as the operator starts it (`src/main.ts`), on a port of its own. */
 export interface BackendProcess {
@@ -29,7 +29,7 @@ export function startProcess(env: NodeJS.ProcessEnv): Promise<BackendProcess> {
       const serverUrl = match[1]!;
       resolve({
         serverUrl,
-        vpnConfigurationUrl: new URL('/vpn/configuration', serverUrl).href,
+        vpnConfigurationUrl: new URL(DevelopmentDefaults.vpnConfigurationPath, serverUrl).href,
         child,
         errors,
       });
@@ -90,8 +90,8 @@ export function send(
 }
 
 const API_HEADERS = {
-  'X-Parse-Application-Id': DEV_DEFAULTS.appId,
-  'X-Parse-Client-Key': DEV_DEFAULTS.clientKey,
+  'X-Parse-Application-Id': DevelopmentDefaults.appId,
+  'X-Parse-Client-Key': DevelopmentDefaults.clientKey,
 };
 
 /** A call of the API as the app makes it. */

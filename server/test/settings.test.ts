@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEV_DEFAULTS } from '../src/dev-settings.ts';
-import { SERVER_ROOT, loadSettings, localServerUrl } from '../src/settings.ts';
+import { withSettingsTable } from '../src/settings-readme.ts';
+import { SERVER_ROOT, SETTINGS, loadSettings, localServerUrl } from '../src/settings.ts';
 
 describe('loadSettings', () => {
   it('falls back to the development defaults', () => {
@@ -9,7 +10,7 @@ describe('loadSettings', () => {
     expect(settings).toMatchObject({
       appId: 'nimbrel-dev',
       clientKey: 'nimbrel-dev-client-key',
-      masterKey: DEV_DEFAULTS.masterKey,
+      masterKey: 'nimbrel-dev-master-key-do-not-deploy',
       host: '127.0.0.1',
       port: 1337,
       mountPath: '/parse',
@@ -17,7 +18,8 @@ describe('loadSettings', () => {
       dataDir: join(SERVER_ROOT, '.data'),
       databaseUrl: undefined,
       smtp: undefined,
-      demoInstallerPassword: DEV_DEFAULTS.demoInstallerPassword,
+      demoInstallerPassword: 'Demo12345',
+      demoPendingPassword: 'Pending123',
     });
     expect(localServerUrl(settings, settings.port)).toBe('http://127.0.0.1:1337/parse');
     expect(settings.requestLimits).toEqual({
@@ -47,6 +49,19 @@ describe('loadSettings', () => {
       resetMailWindowMs: 60 * 60_000,
     });
     expect(settings.accountLockout).toEqual({ threshold: 5, durationMinutes: 15 });
+  });
+
+  it('ships mail, origins, hosts, token life and logging like this', () => {
+    expect(loadSettings({})).toMatchObject({
+      mailFrom: 'Nimbrel Configurator <no-reply@nimbrel.test>',
+      corsOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
+      allowLocalhostOrigins: true,
+      allowNativeAppOrigins: true,
+      allowedHosts: [],
+      oneTimeTokenTtlSeconds: 600,
+      logLevel: 'info',
+      redisUrl: undefined,
+    });
   });
 
   it('runs several processes only on PostgreSQL and Redis', () => {
@@ -132,5 +147,18 @@ describe('loadSettings', () => {
     [{ UPLOAD_BODIES_AT_ONCE: '0' }, /UPLOAD_BODIES_AT_ONCE must be an integer of at least 1/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('the declarations of the settings', () => {
+  it('read each variable once', () => {
+    const names = SETTINGS.rows.map((row) => row.name);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+    expect(SETTINGS.rows.filter((row) => row.description.trim() === '')).toEqual([]);
+  });
+
+  it('are what the README lists (npm run settings-readme -w server writes it anew)', () => {
+    const readme = readFileSync(join(SERVER_ROOT, 'README.md'), 'utf8');
+    expect(withSettingsTable(readme, SETTINGS.rows)).toBe(readme);
   });
 });

@@ -55,6 +55,10 @@ describe('VPN settings', () => {
     });
   });
 
+  it('take a keep-alive up to 65535 seconds', () => {
+    expect(vpn({ VPN_PERSISTENT_KEEPALIVE: '65535' }).persistentKeepalive).toBe(65535);
+  });
+
   it.each([
     [{ VPN_ADDRESS_POOL: '10.8.0.0/31' }, /not an IPv4 network from \/8 to \/30/],
     [{ VPN_ADDRESS_POOL: '10.8.0.0' }, /not an IPv4 network/],
@@ -69,7 +73,10 @@ describe('VPN settings', () => {
     [{ VPN_ALLOWED_IPS: '10.8.0.0' }, /VPN_ALLOWED_IPS/],
     [{ VPN_DNS: 'dns.example.com' }, /VPN_DNS must be IP addresses/],
     [{ VPN_SERVER_PUBLIC_KEY: 'not a key' }, /VPN_SERVER_PUBLIC_KEY must be a WireGuard key/],
-    [{ VPN_PERSISTENT_KEEPALIVE: '65536' }, /at most 65535/],
+    [
+      { VPN_PERSISTENT_KEEPALIVE: '65536' },
+      /VPN_PERSISTENT_KEEPALIVE must be an integer from 0 to 65535/,
+    ],
     [{ RATE_LIMIT_VPN: '0' }, /RATE_LIMIT_VPN must be an integer of at least 1/],
     [{ VPN_MAX_CONFIGURATIONS_PER_USER: '0' }, /VPN_MAX_CONFIGURATIONS_PER_USER must be .* 1/],
   ])('refuse %j', (env, message) => {

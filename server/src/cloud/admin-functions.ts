@@ -1,4 +1,4 @@
-import { PLATFORMS, type Platform } from '@nimbrel/contracts';
+import { PLATFORMS, ParseErrorCode } from '@nimbrel/contracts';
 import { CLASS_NAMES } from '../schema.ts';
 import { MASTER, type Sdk } from '../sdk.ts';
 import { CatalogueError, checkModels } from '../modbus-catalogue.ts';
@@ -11,10 +11,16 @@ import {
 } from '../seed.ts';
 import { disableUser, enableUser, revokeUser } from '../user-access.ts';
 import { freeVpnConfigurations } from '../vpn/vpn-peers.ts';
+import {
+  ADMIN_FUNCTION_PARAMS,
+  AdminFunction,
+  type AdminParams,
+  type AdminResult,
+  type MemberKind,
+} from './admin-function-map.ts';
 import type { CloudContext } from './functions.ts';
 import { toParseError } from './functions.ts';
 import {
-  OBJECT_NOT_FOUND,
   Refusal,
   badInput,
   checkPassword,
@@ -22,50 +28,58 @@ import {
   checkPhone,
   isEmailAddress,
   isRecord,
+  isVersionText,
 } from './input.ts';
 
-/** Operator functions behind the admin command; only the master key may call them. */
-export const AdminFunction = {
-  SET_MAINTENANCE: 'adminSetMaintenance',
-  SET_VERSION: 'adminSetVersion',
-  ADD_USER: 'adminAddUser',
-  REVOKE_USER: 'adminRevokeUser',
-  DISABLE_USER: 'adminDisableUser',
-  ENABLE_USER: 'adminEnableUser',
-  FREE_VPN_CONFIGURATIONS: 'adminFreeVpnConfigurations',
-  RESET: 'adminReset',
-  IMPORT_MODBUS_MODELS: 'adminImportModbusModels',
-} as const;
+function checkMember(raw: Record<string, unknown>, key: string, kind: MemberKind): void {
+  const value = raw[key];
+  switch (kind) {
+    case 'text':
+      if (typeof value !== 'string') throw badInput(`${key} must be a text.`);
+      return;
+    case 'optional text':
+      if (value !== undefined && typeof value !== 'string') {
+        throw badInput(`${key} must be a text.`);
+      }
+      return;
+    case 'boolean':
+      if (typeof value !== 'boolean') throw badInput(`${key} must be true or false.`);
+      return;
+    case 'platforms':
+      if (
+        !Array.isArray(value) ||
+        value.length === 0 ||
+        !value.every((p) => (PLATFORMS as readonly unknown[]).includes(p))
+      ) {
+        throw badInput(`${key} must list some of ${PLATFORMS.join(', ')}.`);
+      }
+      return;
+    case 'json':
+      return;
+  }
+}
 
-function params(raw: unknown): Record<string, unknown> {
+/** Checks params against the members the function reads; members it does not read are left. */
+function readAdminParams<F extends AdminFunction>(name: F, raw: unknown): AdminParams<F> {
   if (!isRecord(raw)) throw badInput('params must be a record.');
-  return raw;
-}
-
-function bool(raw: Record<string, unknown>, key: string): boolean {
-  if (typeof raw[key] !== 'boolean') throw badInput(`${key} must be true or false.`);
-  return raw[key];
-}
-
-function str(raw: Record<string, unknown>, key: string): string {
-  if (typeof raw[key] !== 'string') throw badInput(`${key} must be a text.`);
-  return raw[key];
-}
-
-function optionalStr(raw: Record<string, unknown>, key: string): string | undefined {
-  return raw[key] === undefined ? undefined : str(raw, key);
+  const members: Record<string, MemberKind> = ADMIN_FUNCTION_PARAMS[name];
+  for (const [key, kind] of Object.entries(members)) checkMember(raw, key, kind);
+  return raw as AdminParams<F>;
 }
 
 export function registerAdminFunctions(
   Parse: Sdk,
   { settings, log, resetMails }: CloudContext,
 ): void {
-  function define(name: string, handler: (raw: Record<string, unknown>) => Promise<unknown>): void {
+  function define<F extends AdminFunction>(
+    name: F,
+    handler: (params: AdminParams<F>) => Promise<AdminResult<F>>,
+  ): void {
     Parse.Cloud.define(
       name,
       async (request) => {
         try {
-          return await handler(params(request.params));
+          return await handler(readAdminParams(name, request.params));
         } catch (error) {
           throw toParseError(Parse, error, name, undefined, log);
         }
@@ -74,8 +88,7 @@ export function registerAdminFunctions(
     );
   }
 
-  define(AdminFunction.SET_MAINTENANCE, async (raw) => {
-    const enabled = bool(raw, 'enabled');
+  define(AdminFunction.SET_MAINTENANCE, async ({ enabled }) => {
     let info = await new Parse.Query(CLASS_NAMES.SYSTEM_INFO).first(MASTER);
     if (!info) {
       info = new Parse.Object(CLASS_NAMES.SYSTEM_INFO);
@@ -89,21 +102,10 @@ export function registerAdminFunctions(
     return { enabled, changed };
   });
 
-  define(AdminFunction.SET_VERSION, async (raw) => {
-    const version = str(raw, 'version');
-    const enabled = bool(raw, 'enabled');
-    if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/.test(version))
-      throw badInput('version is not a valid version text.');
-    const platforms = raw.platforms;
-    if (
-      !Array.isArray(platforms) ||
-      platforms.length === 0 ||
-      !platforms.every((p) => (PLATFORMS as readonly unknown[]).includes(p))
-    ) {
-      throw badInput(`platforms must list some of ${PLATFORMS.join(', ')}.`);
-    }
+  define(AdminFunction.SET_VERSION, async ({ version, enabled, platforms }) => {
+    if (!isVersionText(version)) throw badInput('version is not a valid version text.');
     const results = [];
-    for (const platform of platforms as Platform[]) {
+    for (const platform of platforms) {
       let entry = await new Parse.Query(CLASS_NAMES.APP_VERSION)
         .equalTo('version', version)
         .equalTo('platform', platform)
@@ -123,15 +125,12 @@ export function registerAdminFunctions(
     return { version, platforms: results };
   });
 
-  define(AdminFunction.ADD_USER, async (raw) => {
-    const email = str(raw, 'email').trim().toLowerCase();
+  define(AdminFunction.ADD_USER, async (params) => {
+    const email = params.email.trim().toLowerCase();
     if (!isEmailAddress(email)) throw badInput('email is not an e-mail address.');
-    const password = str(raw, 'password');
+    const { password, pending, name: rawName, surname: rawSurname } = params;
     checkPassword(password, 'password');
-    const phone = checkPhone(str(raw, 'phone'), 'phone');
-    const pending = bool(raw, 'pending');
-    const rawName = optionalStr(raw, 'name');
-    const rawSurname = optionalStr(raw, 'surname');
+    const phone = checkPhone(params.phone, 'phone');
     if (!pending && (rawName === undefined || rawSurname === undefined)) {
       throw badInput('A signed-up user needs a name and a surname (or make it pending).');
     }
@@ -141,19 +140,20 @@ export function registerAdminFunctions(
       throw badInput(`A user with the e-mail ${email} exists already.`);
     const user = await createUser({ email, password, phone, pending, name, surname });
     log.info(`user ${email} added${pending ? ' (pending)' : ''}`);
-    return { objectId: user.id, email, pending };
+    return { objectId: user.id!, email, pending };
   });
 
   /** The user named by `email`, which must exist. */
-  async function namedUser(raw: Record<string, unknown>) {
-    const email = str(raw, 'email').trim().toLowerCase();
+  async function namedUser(params: { email: string }) {
+    const email = params.email.trim().toLowerCase();
     const user = await findUserByEmail(email);
-    if (!user) throw new Refusal(OBJECT_NOT_FOUND, `No user has the e-mail ${email}.`);
+    if (!user)
+      throw new Refusal(ParseErrorCode.OBJECT_NOT_FOUND, `No user has the e-mail ${email}.`);
     return { email, user };
   }
 
-  define(AdminFunction.REVOKE_USER, async (raw) => {
-    const { email, user } = await namedUser(raw);
+  define(AdminFunction.REVOKE_USER, async (params) => {
+    const { email, user } = await namedUser(params);
     const revoked = await revokeUser(user);
     log.info(
       `${revoked.sessions} session(s), ${revoked.tokens} one-time token(s) and ` +
@@ -162,8 +162,8 @@ export function registerAdminFunctions(
     return { email, ...revoked };
   });
 
-  define(AdminFunction.DISABLE_USER, async (raw) => {
-    const { email, user } = await namedUser(raw);
+  define(AdminFunction.DISABLE_USER, async (params) => {
+    const { email, user } = await namedUser(params);
     const disabled = await disableUser(user);
     log.info(
       `user ${email} disabled: ${disabled.sessions} session(s) and ${disabled.tokens} one-time token(s) ended`,
@@ -171,24 +171,24 @@ export function registerAdminFunctions(
     return { email, ...disabled };
   });
 
-  define(AdminFunction.ENABLE_USER, async (raw) => {
-    const { email, user } = await namedUser(raw);
+  define(AdminFunction.ENABLE_USER, async (params) => {
+    const { email, user } = await namedUser(params);
     const changed = await enableUser(user);
     log.info(`user ${email} enabled${changed ? '' : ' (it was not disabled)'}`);
     return { email, changed };
   });
 
-  define(AdminFunction.FREE_VPN_CONFIGURATIONS, async (raw) => {
-    const { email, user } = await namedUser(raw);
+  define(AdminFunction.FREE_VPN_CONFIGURATIONS, async (params) => {
+    const { email, user } = await namedUser(params);
     const configurations = await freeVpnConfigurations(user.id!);
     log.info(`${configurations} VPN configuration(s) of ${email} freed`);
     return { email, configurations };
   });
 
-  define(AdminFunction.IMPORT_MODBUS_MODELS, async (raw) => {
+  define(AdminFunction.IMPORT_MODBUS_MODELS, async (params) => {
     let models;
     try {
-      models = checkModels(raw.models);
+      models = checkModels(params.models);
     } catch (error) {
       if (error instanceof CatalogueError) throw badInput(error.message);
       throw error;

@@ -1,4 +1,11 @@
-import { CloudFunction, type ModbusDeviceModel } from '@nimbrel/contracts';
+import {
+  Base64,
+  CloudFunction,
+  ParseErrorCode,
+  type CloudParams,
+  type CloudResult,
+  type ModbusDeviceModel,
+} from '@nimbrel/contracts';
 import { BootInfoCache, type BootInfoSource } from '../boot-info.ts';
 import type { ChangeNotices } from '../change-notices.ts';
 import type { Logger } from '../log.ts';
@@ -10,21 +17,18 @@ import type { ResetMailCap } from '../reset-mail-cap.ts';
 import type { Settings } from '../settings.ts';
 import { isDisabled } from '../user-access.ts';
 import {
-  OBJECT_NOT_FOUND,
-  OBJECT_TOO_LARGE,
   Refusal,
   badInput,
   checkPassword,
   checkPersonName,
   checkPhone,
   forbidden,
-  noParams,
   readEnvelope,
-  textParams,
+  readParams,
   type Envelope,
 } from './input.ts';
 import type { UploadsUnderWay } from './uploads-under-way.ts';
-import { checkFileName, isBase64 } from './user-files.ts';
+import { checkFileName } from './user-files.ts';
 
 type User = InstanceType<Sdk['User']>;
 type ParseObject = InstanceType<Sdk['Object']>;
@@ -40,8 +44,10 @@ export interface CloudContext {
   bootInfoChanges: ChangeNotices;
 }
 
-interface Call {
+interface Call<F extends CloudFunction> {
   envelope: Envelope;
+  /** The envelope's params, checked against what the function takes. */
+  params: CloudParams<F>;
   user: User | undefined;
 }
 
@@ -183,11 +189,16 @@ export function registerFunctions(
    * ready at once goes back as it is, without promises of its own around it: the system check of
    * every app, every 10 s, is such a call.
    */
-  function define(name: CloudFunction, handler: (call: Call) => unknown): void {
+  function define<F extends CloudFunction>(
+    name: F,
+    handler: (call: Call<F>) => CloudResult<F> | Promise<CloudResult<F>>,
+  ): void {
     Parse.Cloud.define(name, (request) => {
       let answer: unknown;
       try {
-        answer = handler({ envelope: readEnvelope(request.params), user: request.user });
+        const envelope = readEnvelope(request.params);
+        const params = readParams(name, envelope.params);
+        answer = handler({ envelope, params, user: request.user });
       } catch (error) {
         throw toParseError(Parse, error, name, request.user?.id, log);
       }
@@ -199,12 +210,10 @@ export function registerFunctions(
   }
 
   define(CloudFunction.GET_BOOT_INFO, ({ envelope }) => {
-    noParams(envelope.params);
     return boot.bootInfo(envelope.version, envelope.platform);
   });
 
-  define(CloudFunction.GET_USER_ROLE, async ({ envelope, user }) => {
-    const params = textParams(envelope.params, ['version', 'platform']);
+  define(CloudFunction.GET_USER_ROLE, async ({ envelope, params, user }) => {
     if (params.version !== envelope.version || params.platform !== envelope.platform) {
       throw badInput(
         "params.version and params.platform must repeat the call's version and platform.",
@@ -214,8 +223,7 @@ export function registerFunctions(
     return { name: 'DEFAULT' };
   });
 
-  define(CloudFunction.SIGN_UP, async ({ envelope, user }) => {
-    const params = textParams(envelope.params, ['username', 'password', 'name', 'surname']);
+  define(CloudFunction.SIGN_UP, async ({ params, user }) => {
     const account = await loggedIn(user);
     if (params.username !== account.getUsername()) {
       throw forbidden('signUp completes only the logged-in account.');
@@ -229,8 +237,7 @@ export function registerFunctions(
     return true;
   });
 
-  define(CloudFunction.UPDATE_USER, async ({ envelope, user }) => {
-    const params = textParams(envelope.params, [], ['name', 'surname', 'phone']);
+  define(CloudFunction.UPDATE_USER, async ({ params, user }) => {
     if (Object.keys(params).length === 0)
       throw badInput('params must hold name, surname or phone.');
     const changes: Record<string, string> = {};
@@ -244,8 +251,7 @@ export function registerFunctions(
     return true;
   });
 
-  define(CloudFunction.UPDATE_USER_PASSWORD, async ({ envelope, user }) => {
-    const params = textParams(envelope.params, ['old_password', 'new_password']);
+  define(CloudFunction.UPDATE_USER_PASSWORD, async ({ params, user }) => {
     checkPassword(params.new_password, 'params.new_password');
     const account = await loggedIn(user);
     try {
@@ -260,17 +266,19 @@ export function registerFunctions(
     return true;
   });
 
-  define(CloudFunction.UPLOAD_FILE, async ({ envelope, user }) => {
-    const params = textParams(envelope.params, ['filename', 'base64']);
+  define(CloudFunction.UPLOAD_FILE, async ({ params, user }) => {
     const name = checkFileName(params.filename);
-    if (params.base64 === '' || !isBase64(params.base64)) {
+    if (params.base64 === '' || !Base64.isStandard(params.base64)) {
       throw badInput('params.base64 must be the file content in Base64.');
     }
     const owner = await signedUp(user);
     const size = Buffer.byteLength(params.base64, 'base64');
     const { uploadLimit } = await boot.systemInfo();
     if (size > uploadLimit)
-      throw new Refusal(OBJECT_TOO_LARGE, `The file is larger than ${uploadLimit} bytes.`);
+      throw new Refusal(
+        ParseErrorCode.OBJECT_TOO_LARGE,
+        `The file is larger than ${uploadLimit} bytes.`,
+      );
 
     // Of two uploads that each fit alone, in any processes, only one passes.
     const underWay = await uploads.add(owner.id!, size);
@@ -278,7 +286,7 @@ export function registerFunctions(
       const quota = settings.userStorageQuotaBytes;
       if ((await storedBytes(Parse, owner)) + underWay > quota) {
         throw new Refusal(
-          OBJECT_TOO_LARGE,
+          ParseErrorCode.OBJECT_TOO_LARGE,
           `Your files would take more than ${quota} bytes; delete some before uploading more.`,
         );
       }
@@ -288,7 +296,7 @@ export function registerFunctions(
       record.set({ owner, file, name, size });
       record.setACL(new Parse.ACL());
       await record.save(null, MASTER);
-      return { objectId: record.id, name, url: file.url() };
+      return { objectId: record.id!, name, url: file.url()! };
     } finally {
       // Left counted, it would only stop being counted after its time to live.
       await uploads.remove(owner.id!, size).catch((error: unknown) => {
@@ -297,8 +305,7 @@ export function registerFunctions(
     }
   });
 
-  define(CloudFunction.DELETE_FILE, async ({ envelope, user }) => {
-    const { fileId } = textParams(envelope.params, ['fileId']);
+  define(CloudFunction.DELETE_FILE, async ({ params: { fileId }, user }) => {
     if (!OBJECT_ID.test(fileId)) throw badInput('params.fileId is not a file id.');
     const owner = await signedUp(user);
     const record = await new Parse.Query(CLASS_NAMES.USER_FILE)
@@ -306,7 +313,7 @@ export function registerFunctions(
       .first(MASTER);
     // Someone else's file reads as missing, so ids of other users' files reveal nothing.
     if (!record || (record.get('owner') as User).id !== owner.id) {
-      throw new Refusal(OBJECT_NOT_FOUND, 'No such file.');
+      throw new Refusal(ParseErrorCode.OBJECT_NOT_FOUND, 'No such file.');
     }
     const file = record.get('file') as InstanceType<typeof Parse.File>;
     await file.destroy(MASTER).catch((error: unknown) => {
@@ -316,14 +323,12 @@ export function registerFunctions(
     return true;
   });
 
-  define(CloudFunction.GET_ONE_TIME_TOKEN, async ({ envelope, user }) => {
-    noParams(envelope.params);
+  define(CloudFunction.GET_ONE_TIME_TOKEN, async ({ user }) => {
     const owner = await signedUp(user);
     return { token: await issueOneTimeToken(owner.id!, settings.oneTimeTokenTtlSeconds) };
   });
 
-  define(CloudFunction.GET_MODBUS_DEVICES_MODELS, async ({ envelope, user }) => {
-    noParams(envelope.params);
+  define(CloudFunction.GET_MODBUS_DEVICES_MODELS, async ({ user }) => {
     await signedUp(user);
     const records = await new Parse.Query(CLASS_NAMES.MODBUS_DEVICE_MODEL)
       .ascending('position')

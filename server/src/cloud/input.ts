@@ -1,4 +1,15 @@
-import { InputLimits, InputPatterns, PLATFORMS, isRecord, type Platform } from '@nimbrel/contracts';
+import {
+  CLOUD_CALL_ENVELOPE_MEMBERS,
+  CLOUD_FUNCTION_PARAMS,
+  InputLimits,
+  InputPatterns,
+  PLATFORMS,
+  ParseErrorCode,
+  isRecord,
+  type CloudFunction,
+  type CloudParams,
+  type Platform,
+} from '@nimbrel/contracts';
 
 // The app's login form applies the same rule: one grammar on both sides.
 export { isEmailAddress } from '@nimbrel/contracts';
@@ -15,18 +26,12 @@ export class Refusal extends Error {
   }
 }
 
-// Parse error codes used by the refusals.
-export const SCRIPT_FAILED = 141;
-export const OPERATION_FORBIDDEN = 119;
-export const OBJECT_NOT_FOUND = 101;
-export const OBJECT_TOO_LARGE = 116;
-
 export function badInput(message: string): Refusal {
-  return new Refusal(SCRIPT_FAILED, message);
+  return new Refusal(ParseErrorCode.SCRIPT_FAILED, message);
 }
 
 export function forbidden(message: string): Refusal {
-  return new Refusal(OPERATION_FORBIDDEN, message);
+  return new Refusal(ParseErrorCode.OPERATION_FORBIDDEN, message);
 }
 
 export interface Envelope {
@@ -40,6 +45,11 @@ type Record_ = Record<string, unknown>;
 export { isRecord };
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/;
+
+/** An app version as the backend stores and compares it: "3.0.6", "3.1.0-beta+2". */
+export function isVersionText(text: string): boolean {
+  return VERSION.test(text);
+}
 
 /** Unknown members named in a refusal; the rest are counted. Names are cut to this length too. */
 export const NAMED_UNKNOWN_MEMBERS = 3;
@@ -64,7 +74,7 @@ function refuseUnknownMembers(record: Record_, known: ReadonlySet<string>, where
   throw badInput(`Unknown member of ${where}: ${named.join(', ')}${more}.`);
 }
 
-const ENVELOPE_MEMBERS = new Set(['version', 'platform', 'params']);
+const ENVELOPE_MEMBERS: ReadonlySet<string> = new Set(CLOUD_CALL_ENVELOPE_MEMBERS);
 
 /** Reads the `{ version, platform, params }` record every cloud call carries. */
 export function readEnvelope(raw: unknown): Envelope {
@@ -72,7 +82,7 @@ export function readEnvelope(raw: unknown): Envelope {
   refuseUnknownMembers(raw, ENVELOPE_MEMBERS, 'the call');
   const { version, platform } = raw;
   if (typeof version !== 'string') throw badInput('version must be a text.');
-  if (!VERSION.test(version)) throw badInput('version is not a valid version text.');
+  if (!isVersionText(version)) throw badInput('version is not a valid version text.');
   if (typeof platform !== 'string') throw badInput('platform must be a text.');
   if (!(PLATFORMS as readonly string[]).includes(platform)) {
     throw badInput(`platform must be one of ${PLATFORMS.join(', ')}.`);
@@ -81,7 +91,7 @@ export function readEnvelope(raw: unknown): Envelope {
   return { version, platform: platform as Platform, params: raw.params };
 }
 
-export function noParams(params: unknown): void {
+function noParams(params: unknown): void {
   if (params !== null) throw badInput('This function takes no params (params must be null).');
 }
 
@@ -89,7 +99,7 @@ export function noParams(params: unknown): void {
  * Checks that params is a record holding exactly the given text members, and returns them.
  * Optional members may be left out, but never be of another type.
  */
-export function textParams<K extends string, O extends string = never>(
+function textParams<K extends string, O extends string = never>(
   params: unknown,
   required: readonly K[],
   optional: readonly O[] = [],
@@ -106,6 +116,16 @@ export function textParams<K extends string, O extends string = never>(
     }
   }
   return params as Record<K, string> & Partial<Record<O, string>>;
+}
+
+/** Checks a call's params against what its function takes, and returns them typed so. */
+export function readParams<F extends CloudFunction>(fn: F, params: unknown): CloudParams<F> {
+  const fields = CLOUD_FUNCTION_PARAMS[fn];
+  if (fields === null) {
+    noParams(params);
+    return null as CloudParams<F>;
+  }
+  return textParams(params, fields.required, fields.optional) as unknown as CloudParams<F>;
 }
 
 function length(text: string): number {

@@ -1,5 +1,4 @@
 import type { VpnConfigurationDocument } from '@nimbrel/contracts';
-import type { VpnSettings } from './vpn-settings.ts';
 
 /**
  * The one-time tokens this backend issues are 43 characters of Base64url; the endpoint takes up to
@@ -7,6 +6,14 @@ import type { VpnSettings } from './vpn-settings.ts';
  */
 export const MAX_LOT_TOKEN_LENGTH = 128;
 export const LOT_TOKEN = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_LOT_TOKEN_LENGTH}}$`);
+
+/** What of the VPN settings goes into a document. */
+export interface DocumentSettings {
+  endpoint: string;
+  allowedIps: string;
+  dns?: string;
+  persistentKeepalive: number;
+}
 
 export interface Issue {
   /** The tunnel address, without prefix length. */
@@ -16,7 +23,7 @@ export interface Issue {
   lotToken: string;
 }
 
-export function vpnDocument(settings: VpnSettings, issue: Issue): VpnConfigurationDocument {
+export function vpnDocument(settings: DocumentSettings, issue: Issue): VpnConfigurationDocument {
   return {
     type: 'wireguard',
     address: `${issue.address}/32`,
@@ -41,7 +48,7 @@ export function encodedLength(document: unknown): number {
 }
 
 /** The length of the longest document these settings can give: every field at its widest. */
-export function longestDocumentLength(settings: VpnSettings): number {
+export function longestDocumentLength(settings: DocumentSettings): number {
   const key = `${'A'.repeat(43)}=`;
   return encodedLength(
     vpnDocument(settings, {

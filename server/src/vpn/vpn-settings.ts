@@ -1,45 +1,15 @@
 import { isIP, isIPv4 } from 'node:net';
 import { MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
-import { AddressPool } from './address-pool.ts';
-import { longestDocumentLength } from './vpn-document.ts';
+import type { AddressPool } from './address-pool.ts';
+import { longestDocumentLength, type DocumentSettings } from './vpn-document.ts';
 import { isWireGuardKey } from './wireguard-keys.ts';
-
-/** What the VPN configuration endpoint puts into the documents it issues. */
-export interface VpnSettings {
-  /** host:port of the VPN server, as the gateway dials it. */
-  endpoint: string;
-  /** The network the tunnel addresses come from. */
-  pool: AddressPool;
-  /** The networks routed through the tunnel, comma separated. */
-  allowedIps: string;
-  dns?: string;
-  persistentKeepalive: number;
-  /** The VPN server's public key; unset: the backend keeps a key pair of its own. */
-  serverPublicKey?: string;
-  /** Requests per rate-limit window and client address. */
-  requestsPerWindow: number;
-  /** Configurations one user may hold at a time, so that no account can use up the pool. */
-  maxConfigurationsPerUser: number;
-}
-
-/** The environment, read the way the backend's other settings are. */
-export interface EnvReader {
-  text(name: string): string | undefined;
-  integer(name: string, fallback: number, min: number): number;
-}
-
-export const VPN_DEFAULTS = {
-  endpoint: 'vpn.nimbrel.test:51820',
-  pool: '10.8.0.0/16',
-  persistentKeepalive: 25,
-  requestsPerWindow: 60,
-  maxConfigurationsPerUser: 100,
-} as const;
 
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-function checkEndpoint(text: string): string {
+/** host:port, as the gateway dials it. */
+export function checkEndpoint(raw: string): string {
+  const text = raw.trim();
   const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]]+)):([0-9]{1,5})$/.exec(text);
   const port = Number(match?.[3]);
   const host = match?.[1] ?? match?.[2] ?? '';
@@ -52,7 +22,8 @@ function checkEndpoint(text: string): string {
   return text;
 }
 
-function checkNetworks(text: string): string {
+/** Networks routed through the tunnel, comma separated; normalised to no blanks. */
+export function checkNetworks(text: string): string {
   const networks = text.split(',').map((item) => item.trim());
   for (const network of networks) {
     const [address, prefix, ...rest] = network.split('/');
@@ -69,7 +40,8 @@ function checkNetworks(text: string): string {
   return networks.join(',');
 }
 
-function checkAddresses(text: string): string {
+/** Resolvers for the tunnel, comma separated; normalised to no blanks. */
+export function checkAddresses(text: string): string {
   const addresses = text.split(',').map((item) => item.trim());
   if (addresses.some((address) => isIP(address) === 0)) {
     throw new Error('VPN_DNS must be IP addresses, comma separated');
@@ -77,36 +49,25 @@ function checkAddresses(text: string): string {
   return addresses.join(',');
 }
 
-export function loadVpnSettings(read: EnvReader): VpnSettings {
-  const pool = AddressPool.parse(read.text('VPN_ADDRESS_POOL') ?? VPN_DEFAULTS.pool);
-  const allowedIps = read.text('VPN_ALLOWED_IPS');
-  const dns = read.text('VPN_DNS');
-  const serverPublicKey = read.text('VPN_SERVER_PUBLIC_KEY')?.trim();
-  if (serverPublicKey !== undefined && !isWireGuardKey(serverPublicKey)) {
+export function checkServerPublicKey(text: string): string {
+  const key = text.trim();
+  if (!isWireGuardKey(key)) {
     throw new Error('VPN_SERVER_PUBLIC_KEY must be a WireGuard key (Base64 of 32 bytes)');
   }
-  const persistentKeepalive = read.integer(
-    'VPN_PERSISTENT_KEEPALIVE',
-    VPN_DEFAULTS.persistentKeepalive,
-    0,
-  );
-  if (persistentKeepalive > 65535) {
-    throw new Error('VPN_PERSISTENT_KEEPALIVE must be at most 65535');
-  }
-  const settings: VpnSettings = {
-    endpoint: checkEndpoint(read.text('VPN_ENDPOINT')?.trim() ?? VPN_DEFAULTS.endpoint),
-    pool,
-    allowedIps: allowedIps === undefined ? pool.cidr : checkNetworks(allowedIps),
-    dns: dns === undefined ? undefined : checkAddresses(dns),
-    persistentKeepalive,
-    serverPublicKey,
-    requestsPerWindow: read.integer('RATE_LIMIT_VPN', VPN_DEFAULTS.requestsPerWindow, 1),
-    maxConfigurationsPerUser: read.integer(
-      'VPN_MAX_CONFIGURATIONS_PER_USER',
-      VPN_DEFAULTS.maxConfigurationsPerUser,
-      1,
-    ),
-  };
+  return key;
+}
+
+/**
+ * The VPN settings checked as a whole: the routed networks default to the pool, and the longest
+ * document they can make must fit one attribute value.
+ */
+export function checkVpnSettings<
+  V extends Omit<DocumentSettings, 'allowedIps'> & {
+    pool: AddressPool;
+    allowedIps?: string;
+  },
+>(declared: V): Omit<V, 'allowedIps'> & { allowedIps: string } {
+  const settings = { ...declared, allowedIps: declared.allowedIps ?? declared.pool.cidr };
   const longest = longestDocumentLength(settings);
   if (longest > MAX_ATTRIBUTE_VALUE_BYTES) {
     throw new Error(

@@ -19,7 +19,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { UserCredentials } from '../backend/backend-records';
+import { SignUpParams, UserCredentials } from '../backend/backend-records';
 import { BackendService } from '../backend/backend-service';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
@@ -230,7 +230,7 @@ export class LoginScreen {
   async signUp(): Promise<void> {
     const outcome = await this.once('signUp', async () => {
       const { password, name, surname } = this.signUpForm.getRawValue();
-      const credentials: UserCredentials = { username: this.userName, password, name, surname };
+      const credentials: SignUpParams = { username: this.userName, password, name, surname };
       if (!(await this.backend.signUp(credentials))) {
         return false;
       }

@@ -1,5 +1,15 @@
 export { CloudFunction } from '@nimbrel/contracts';
-export type { BootInfo, CloudCallEnvelope, OneTimeToken, RoleInfo } from '@nimbrel/contracts';
+export type {
+  BootInfo,
+  CloudCallEnvelope,
+  CloudParams,
+  CloudResult,
+  OneTimeToken,
+  RoleInfo,
+  SignUpParams,
+  UpdateUserParams,
+  UploadedFile,
+} from '@nimbrel/contracts';
 
 /** What log-in, password reset and profile completion send; each caller fills what it needs. */
 export interface UserCredentials {

@@ -87,13 +87,15 @@ describe('BackendService', () => {
 
     it('wraps params in the envelope, null when none are given', async () => {
       await backend.init();
-      client.functions.set('echo', (params) => params);
-      expect(await backend.callFunction('echo' as CloudFunction, { a: 1 })).toEqual({
+      const echo = (envelope: unknown) => envelope;
+      client.functions.set(CloudFunction.DELETE_FILE, echo);
+      client.functions.set(CloudFunction.GET_ONE_TIME_TOKEN, echo);
+      expect(await backend.callFunction(CloudFunction.DELETE_FILE, { fileId: 'f1' })).toEqual({
         version: '4.1.0',
         platform: 'android',
-        params: { a: 1 },
+        params: { fileId: 'f1' },
       });
-      expect(await backend.callFunction('echo' as CloudFunction)).toEqual({
+      expect(await backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN)).toEqual({
         version: '4.1.0',
         platform: 'android',
         params: null,
@@ -115,7 +117,8 @@ describe('BackendService', () => {
     it('completes with null on any other failure and navigates nowhere', async () => {
       await backend.init();
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
-      expect(await backend.callFunction(CloudFunction.SIGN_UP, {})).toBeNull();
+      const profile = { username: 'x@example.com', password: 'Secret123', name: 'A', surname: 'B' };
+      expect(await backend.callFunction(CloudFunction.SIGN_UP, profile)).toBeNull();
       client.reachable = false;
       expect(await backend.callFunction(CloudFunction.GET_BOOT_INFO)).toBeNull();
       expect(navigate).not.toHaveBeenCalled();

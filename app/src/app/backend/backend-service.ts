@@ -14,8 +14,13 @@ import {
   BootInfo,
   CloudCallEnvelope,
   CloudFunction,
+  CloudParams,
+  CloudResult,
   FileRef,
   RoleInfo,
+  SignUpParams,
+  UpdateUserParams,
+  UploadedFile,
   UserCredentials,
   UserRole,
 } from './backend-records';
@@ -32,8 +37,12 @@ export function isSuccess(result: unknown): boolean {
   );
 }
 
+/** A function's params as `callFunction` takes them: left out where the function takes none. */
+export type CloudParamsArgument<F extends CloudFunction> =
+  CloudParams<F> extends null ? [] : [params: CloudParams<F>];
+
 interface BootInfoAnswer {
-  info: unknown;
+  info: BootInfo | null;
   /** The request's number: requests are numbered in the order they are sent. */
   request: number;
   /** The answer to a later request has been stored already. */
@@ -141,7 +150,15 @@ export class BackendService {
     this.client.prefetch();
   }
 
-  async callFunction(fn: CloudFunction, params?: unknown): Promise<unknown> {
+  /**
+   * Runs a cloud function in the envelope; null on any failure. The result is typed as the backend
+   * promises it, but it crossed the network: a caller still checks the shape where a wrong one
+   * would do harm.
+   */
+  async callFunction<F extends CloudFunction>(
+    fn: F,
+    ...[params]: CloudParamsArgument<F>
+  ): Promise<CloudResult<F> | null> {
     try {
       if (!this.isServiceInitialized) {
         throw new Error(NOT_INITIALIZED);
@@ -151,7 +168,7 @@ export class BackendService {
         platform: this.app.platform,
         params: params ?? null,
       };
-      return (await this.client.run(fn, envelope)) ?? null;
+      return ((await this.client.run(fn, envelope)) as CloudResult<F> | undefined) ?? null;
     } catch (error) {
       if (isInvalidSession(error)) {
         // Whatever the log-out said, the device must end with nobody logged in: a dead session
@@ -191,7 +208,8 @@ export class BackendService {
     }
   }
 
-  async signUp(credentials: UserCredentials): Promise<boolean> {
+  /** Completes the profile of the pending user: every member of the credentials is needed. */
+  async signUp(credentials: SignUpParams): Promise<boolean> {
     try {
       const result = await this.callFunction(CloudFunction.SIGN_UP, {
         username: credentials.username,
@@ -202,7 +220,7 @@ export class BackendService {
       if (!isSuccess(result)) {
         return false;
       }
-      return await this.logInAndLoadRole(credentials.username, credentials.password ?? '');
+      return await this.logInAndLoadRole(credentials.username, credentials.password);
     } catch (error) {
       console.error(error);
       return false;
@@ -219,7 +237,7 @@ export class BackendService {
     }
   }
 
-  async updateUser(fields: Record<string, unknown>): Promise<boolean> {
+  async updateUser(fields: UpdateUserParams): Promise<boolean> {
     try {
       const result = await this.callFunction(CloudFunction.UPDATE_USER, fields);
       if (!isSuccess(result)) {
@@ -252,7 +270,7 @@ export class BackendService {
     }
   }
 
-  async uploadFile(filename: string, base64: string): Promise<unknown> {
+  async uploadFile(filename: string, base64: string): Promise<UploadedFile | null> {
     return this.callFunction(CloudFunction.UPLOAD_FILE, { filename, base64 });
   }
 
@@ -340,7 +358,7 @@ export class BackendService {
 
   private storeBootInfo({ info, request }: BootInfoAnswer): void {
     this.bootInfoApplied = request;
-    this.app.setBootInfo(info as BootInfo);
+    this.app.setBootInfo(info!);
   }
 
   /** Logs in, takes the user over and asks for the role; a missing role is no failure. */

@@ -255,7 +255,7 @@ export class ModbusConsole {
       await this.ui.showFatalErrorAlert();
       return;
     }
-    this.modbusDevices.set(models as ModbusDeviceModel[]);
+    this.modbusDevices.set(models);
   }
 
   /** The command document, members in the order the gateway reads them. */
