@@ -55,6 +55,11 @@ module.exports = tseslint.config(
               message:
                 "Ionic's form components share a value accessor that every Ionic import reaches, which puts @angular/forms into the first download: bind plain inputs with Angular's forms (as the login screen does), or the toolkit's element by property and event.",
             })),
+            {
+              name: '@nimbrel/node-boundary',
+              message:
+                "The Node programs' boundary checks need Node: what the app shares with them is in @nimbrel/contracts.",
+            },
           ],
         },
       ],

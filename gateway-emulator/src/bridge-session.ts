@@ -1,5 +1,4 @@
-import type { BridgeAnswer, BridgeEvent } from '@nimbrel/contracts';
-import { encodeBase64 } from './bytes';
+import { Base64, type BridgeAnswer, type BridgeEvent } from '@nimbrel/contracts';
 import { parseRequestFrame, type ParsedRequest } from './bridge-frames';
 import { characteristicLabel } from './characteristics';
 import type { Emulation } from './emulation';
@@ -146,7 +145,7 @@ export class BridgeSession implements LinkOwner {
         const value = await this.link(peripheral).run((signal) =>
           peripheral.read(service, characteristic, signal),
         );
-        return { value: value === null ? null : encodeBase64(value) };
+        return { value: value === null ? null : Base64.encode(value) };
       }
       case 'write': {
         const { service, characteristic, bytes } = request;

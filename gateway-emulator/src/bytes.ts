@@ -1,17 +1,9 @@
 /** Conversions between the byte values of characteristics and the texts that carry them. */
+import { Base64 } from '@nimbrel/contracts';
 
-/**
- * Decodes standard Base64 (RFC 4648 alphabet, with padding) and nothing else: Node's decoder
- * silently skips stray characters and accepts the URL alphabet, so the value is re-encoded and
- * must come out identical. That also refuses non-zero bits in the last, padded group.
- */
+/** Standard Base64 with padding and nothing else (`Base64`'s rule), or null. */
 export function decodeStrictBase64(text: string): Uint8Array | null {
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? new Uint8Array(bytes) : null;
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64');
+  return Base64.isStandard(text) ? Base64.decode(text) : null;
 }
 
 /** Hex digits in pairs; blanks and colons between pairs are allowed ("c3 a8", "C3:A8"). */

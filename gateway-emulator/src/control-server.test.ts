@@ -390,19 +390,29 @@ describe('control interface against hostile clients', () => {
     expect(await c.readJson(GW1, STATUS)).toMatchObject({ serial: 'NB2401000001' });
   });
 
-  it('takes a body of 64 KiB and refuses one byte more', async () => {
-    const names = Array.from({ length: 1000 }, (_, i) => `network-${String(i).padStart(52, '0')}`);
+  it.each([
+    ['a Content-Length', {}],
+    ['chunks', { 'transfer-encoding': 'chunked' }],
+  ])('takes a body of 64 KiB framed by %s and refuses one byte more', async (_case, framing) => {
+    // Names of "è" and "€": counted in characters, the body would be well within the bound.
+    const names = Array.from(
+      { length: 1000 },
+      (_, i) => `rete-${String(i).padStart(20, '0')}-${'è€'.repeat(6)}`,
+    );
     const json = JSON.stringify({ serial: names });
-    const body = (extra: number) =>
-      `{${' '.repeat(MAX_BODY_BYTES - json.length + extra)}${json.slice(1)}`;
+    const padding = MAX_BODY_BYTES - Buffer.byteLength(json);
+    const body = (extra: number) => `{${' '.repeat(padding + extra)}${json.slice(1)}`;
     const send = (text: string) =>
       rawRequest(path(ref(GW1)), {
         method: 'PATCH',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...framing },
         body: text,
       });
+    expect(padding).toBeGreaterThan(0);
+    expect(body(0).length).toBeLessThan(MAX_BODY_BYTES - 15_000);
     expect(Buffer.byteLength(body(0))).toBe(MAX_BODY_BYTES);
     expect((await send(body(0))).status).toBe(200);
+    expect(emulator.control.peripheral(GW1).gateway?.serial).toEqual(names);
     expect((await send(body(1))).status).toBe(413);
     expect((await call('GET', '/health')).status).toBe(200);
   });

@@ -5,6 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { BodyTooLargeError, readBoundedBody } from '@nimbrel/node-boundary';
 import { isRecord } from './bytes';
 import type { EmulatorControl } from './control';
 import { ControlError } from './errors';
@@ -105,17 +106,15 @@ function checkBodyType(request: IncomingMessage): void {
 }
 
 async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES)
-    throw new ControlError(413, `body larger than ${MAX_BODY_BYTES} bytes`);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES)
+  let bytes: Buffer;
+  try {
+    bytes = await readBoundedBody(request, MAX_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError)
       throw new ControlError(413, `body larger than ${MAX_BODY_BYTES} bytes`);
-    chunks.push(chunk);
+    throw error;
   }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
+  const text = bytes.toString('utf8').trim();
   if (text === '') return {};
   let body: unknown;
   try {

@@ -1,5 +1,5 @@
-import type { JsonValue, ModbusAnswerDocument } from '@nimbrel/contracts';
-import { decodeHex, decodeStrictBase64, encodeBase64, encodeHex } from './bytes';
+import { Base64, type JsonValue, type ModbusAnswerDocument } from '@nimbrel/contracts';
+import { decodeHex, decodeStrictBase64, encodeHex } from './bytes';
 import { characteristicLabel, resolveCharacteristic } from './characteristics';
 import { ConfigError, flag, list, milliseconds, record, text, whole, type Check } from './checks';
 import {
@@ -256,7 +256,7 @@ export class EmulatorControl {
         name: characteristicLabel(w.characteristic),
         length: w.bytes.length,
         hex: encodeHex(w.bytes),
-        base64: encodeBase64(w.bytes),
+        base64: Base64.encode(w.bytes),
         at: w.at.toISOString(),
       }));
   }

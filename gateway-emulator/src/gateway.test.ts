@@ -254,7 +254,7 @@ describe('log lines', () => {
     });
     await sleep(JOIN_WAIT);
     expect(logLines.filter((line) => /[\n\r\u0085]/.test(line))).toEqual([]);
-    expect(logLines).toContainEqual(expect.stringContaining('joining "Casa\\x0a2026-01-01'));
+    expect(logLines).toContainEqual(expect.stringContaining('joining "Casa\\n2026-01-01'));
     expect(Math.max(...logLines.map((line) => line.length))).toBeLessThan(400);
   });
 });

@@ -1,9 +1,11 @@
+import { JsonShapeError, parseBoundedJson as parseShapedJson } from '@nimbrel/node-boundary';
 import { isRecord } from './bytes';
 
 /**
- * Bounds on JSON that comes from outside. Parsing copes with any nesting, but serialising it
- * again (answers, `structuredClone`) recurses and overflows the stack long before a request of
- * 64 KiB runs out of brackets.
+ * Bounds on JSON that comes from outside and is kept. Parsing copes with any nesting, but
+ * serialising it again (answers, `structuredClone`) recurses and overflows the stack long before a
+ * request of 64 KiB runs out of brackets: the depth is checked before the parse. What is kept is
+ * served back, so its lists, objects and texts are bounded one by one after it.
  */
 export interface JsonLimits {
   depth: number;
@@ -17,31 +19,15 @@ export interface JsonLimits {
 
 export class JsonLimitError extends Error {}
 
-/**
- * How deeply `text` nests lists and objects, counted without parsing it, so that a refusal costs
- * one pass over the characters. Brackets inside strings do not count.
- */
-export function jsonNesting(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
-    else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return deepest;
-}
-
 /** Parses `text` as JSON within the limits; throws JsonLimitError or SyntaxError. */
 export function parseBoundedJson(text: string, limits: JsonLimits): unknown {
-  if (jsonNesting(text) > limits.depth)
-    throw new JsonLimitError(`nested deeper than ${limits.depth} levels`);
-  const value = JSON.parse(text) as unknown;
+  let value: unknown;
+  try {
+    value = parseShapedJson(text, { maxDepth: limits.depth });
+  } catch (error) {
+    if (error instanceof JsonShapeError) throw new JsonLimitError(error.message);
+    throw error;
+  }
   checkSizes(value, limits, 'body');
   return value;
 }

@@ -3,21 +3,20 @@ import { OriginPolicy, parseOriginList } from './origin-policy';
 
 const APP = 'http://127.0.0.1:8100';
 
+// The rules themselves are the boundary kit's; these check what the emulator makes of them.
 describe('OriginPolicy', () => {
   it.each([
-    ['the loopback address', '127.0.0.1:8766', null],
-    ['another loopback address', '127.0.0.2', null],
-    ['IPv6 loopback', '[::1]:8766', null],
-    ['localhost in capitals', 'LOCALHOST:8766', null],
-    ['a name under localhost', 'app.localhost:8766', null],
-    ['a name that ends like localhost', 'evillocalhost:8766', 'Host is not this machine'],
-    ['a name with localhost in front', 'localhost.evil.test', 'Host is not this machine'],
-    ['a foreign name', 'evil.test:8766', 'Host is not this machine'],
-    ['no Host at all', undefined, 'Host is not this machine'],
-    ['a Host that is no address', 'a b', 'Host is not this machine'],
-  ])('on loopback, takes %s as Host: %s', (_label, host, refusal) => {
-    const policy = new OriginPolicy([APP], '127.0.0.1');
-    expect(policy.refusal({ host })).toBe(refusal);
+    ['the loopback address', { host: '127.0.0.1:8766' }, null],
+    ['a foreign name', { host: 'evil.test:8766' }, 'Host is not this machine'],
+    ['no Host at all', {}, 'Host is not this machine'],
+    ['the app', { host: '127.0.0.1', origin: APP }, null],
+    [
+      'another origin',
+      { host: '127.0.0.1', origin: 'https://127.0.0.1:8100' },
+      'Origin is not allowed',
+    ],
+  ])('answers %s with %s', (_label, headers, refusal) => {
+    expect(new OriginPolicy([APP], '127.0.0.1').refusal(headers)).toBe(refusal);
   });
 
   it('also takes the name it listens on, but not every name when it listens everywhere', () => {
@@ -25,14 +24,10 @@ describe('OriginPolicy', () => {
     expect(new OriginPolicy([APP], '0.0.0.0').refusal({ host: 'devbox.lan:8766' })).not.toBeNull();
   });
 
-  it.each([
-    [APP, null],
-    ['http://127.0.0.1:8101', 'Origin is not allowed'],
-    ['https://127.0.0.1:8100', 'Origin is not allowed'],
-    ['null', 'Origin is not allowed'],
-  ])('answers the Origin %s with %s', (origin, refusal) => {
-    const policy = new OriginPolicy([APP], '127.0.0.1');
-    expect(policy.refusal({ host: '127.0.0.1', origin })).toBe(refusal);
+  it('takes the origins it is given as browsers write them', () => {
+    const policy = new OriginPolicy(['http://LOCALHOST:8100/', APP, `${APP}/`], '127.0.0.1');
+    expect(policy.allowedOrigins).toEqual(['http://localhost:8100', APP]);
+    expect(policy.refusal({ host: 'localhost', origin: 'http://localhost:8100' })).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { isIP } from 'node:net';
 import { DevelopmentDefaults, developmentAppOrigins } from '@nimbrel/contracts';
+import { HostAndOriginCheck, type OriginRefusal } from '@nimbrel/node-boundary';
 import { ConfigError } from './checks';
 import { logText } from './logger';
 
@@ -9,27 +9,25 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = developmentAppOrigins(
   DevelopmentDefaults.ports.app,
 );
 
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+const REFUSALS: Record<OriginRefusal, string> = {
+  host: 'Host is not this machine',
+  origin: 'Origin is not allowed',
+};
 
 /**
  * Who may talk to the emulator's servers. Both listen on loopback, which every web page the
  * developer opens can reach: a page of another origin must neither drive the gateways nor read
- * their state (Wi-Fi passwords among it).
- *
- * - `Origin`, sent by browsers on every WebSocket and every request but a plain GET, must be one
- *   of the app's own origins. A request without one comes from a program (a test, the CLI) or
- *   from a page that cannot read the answer.
- * - `Host` must be an IP address, localhost, or the name the emulator listens on: a page of a
- *   name that rebinds to 127.0.0.1 is of its own origin and sends no `Origin` on GET, but its
- *   requests carry its name.
+ * their state (Wi-Fi passwords among it). Pages of the app's own origins may; so may programs (a
+ * test, the CLI), which send no `Origin`, under a `Host` of this machine: an IP address,
+ * localhost, or the name the emulator listens on.
  */
 export class OriginPolicy {
-  private readonly origins: ReadonlySet<string>;
-  private readonly listenHost: string;
+  private readonly origins: readonly string[];
+  private readonly check: HostAndOriginCheck;
 
   constructor(allowedOrigins: readonly string[], listenHost: string) {
-    this.origins = new Set(allowedOrigins.map(normaliseOrigin));
-    this.listenHost = listenHost.toLowerCase();
+    this.origins = [...new Set(allowedOrigins.map(normaliseOrigin))];
+    this.check = new HostAndOriginCheck({ hostNames: [listenHost], origins: this.origins });
   }
 
   get allowedOrigins(): string[] {
@@ -37,37 +35,18 @@ export class OriginPolicy {
   }
 
   allowsOrigin(origin: string): boolean {
-    return this.origins.has(origin);
+    return this.check.allowsOrigin(origin);
   }
 
   /** Why a request with these headers is refused, or null when it may go on. */
   refusal(headers: IncomingHttpHeaders): string | null {
-    if (!this.allowsHost(headers.host)) return 'Host is not this machine';
-    const origin = headers.origin;
-    if (origin !== undefined && !this.allowsOrigin(origin)) return 'Origin is not allowed';
-    return null;
+    const refusal = this.check.refusal(headers);
+    return refusal === null ? null : REFUSALS[refusal];
   }
 
   /** The refused headers, for the log line that tells a developer why the app was turned away. */
   static describe(headers: IncomingHttpHeaders): string {
     return `Host ${logText(headers.host ?? '(none)')}, Origin ${logText(headers.origin ?? '(none)')}`;
-  }
-
-  private allowsHost(host: string | undefined): boolean {
-    if (host === undefined) return false;
-    let hostname: string;
-    try {
-      hostname = new URL(`http://${host}`).hostname;
-    } catch {
-      return false;
-    }
-    const bare = hostname.replace(/^\[(.*)\]$/, '$1');
-    return (
-      isIP(bare) !== 0 ||
-      hostname === 'localhost' ||
-      hostname.endsWith('.localhost') ||
-      (!WILDCARD_HOSTS.has(this.listenHost) && bare === this.listenHost.replace(/^\[(.*)\]$/, '$1'))
-    );
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Settings } from './settings.ts';
 
-const LOCALHOST_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const LOCAL_PORT_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /**
  * The origins of the app's phone builds: Capacitor's Android WebView serves the app from
@@ -9,14 +9,25 @@ const LOCALHOST_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$
  */
 export const NATIVE_APP_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
 
-/** The origins of the app: the listed web origins, the phone builds', and in development any local port. */
-export function isAppOrigin(
-  settings: Pick<Settings, 'corsOrigins' | 'allowLocalhostOrigins' | 'allowNativeAppOrigins'>,
-  origin: string,
-): boolean {
+type OriginSettings = Pick<
+  Settings,
+  'corsOrigins' | 'allowLocalhostOrigins' | 'allowNativeAppOrigins'
+>;
+
+/** An origin of a local development server: http on localhost or loopback, any port. */
+export function isLocalPortOrigin(origin: string): boolean {
+  return LOCAL_PORT_ORIGIN.test(origin);
+}
+
+/** The app's origins that are listed one by one: the web origins, and the phone builds'. */
+export function appOrigins(settings: OriginSettings): string[] {
+  return [...settings.corsOrigins, ...(settings.allowNativeAppOrigins ? NATIVE_APP_ORIGINS : [])];
+}
+
+/** The origins of the app: the listed ones, and in development any local port. */
+export function isAppOrigin(settings: OriginSettings, origin: string): boolean {
   return (
-    settings.corsOrigins.includes(origin) ||
-    (settings.allowNativeAppOrigins && NATIVE_APP_ORIGINS.includes(origin)) ||
-    (settings.allowLocalhostOrigins && LOCALHOST_ORIGIN.test(origin))
+    appOrigins(settings).includes(origin) ||
+    (settings.allowLocalhostOrigins && isLocalPortOrigin(origin))
   );
 }

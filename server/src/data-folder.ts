@@ -1,4 +1,15 @@
-import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -71,4 +82,35 @@ export function makeDataFolderPrivate(dataDir: string): void {
   }
   makePrivateDir(dataDir);
   for (const entry of Object.values(DATA_FOLDER)) makeTreePrivate(join(dataDir, entry));
+}
+
+/** One backend per embedded data folder: PGlite is not safe to open twice. */
+export function lockDataDir(dataDir: string): () => void {
+  const path = join(dataDir, DATA_FOLDER.LOCK);
+  for (;;) {
+    try {
+      const fd = openSync(path, 'wx', PRIVATE_FILE_MODE);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(path, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const pid = Number(readFileSync(path, 'utf8'));
+      let alive: boolean;
+      try {
+        alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
+      } catch {
+        alive = false;
+      }
+      if (alive) {
+        throw new Error(
+          pid === process.pid
+            ? `The data folder ${dataDir} is already open in this process.`
+            : `The data folder ${dataDir} is in use by process ${pid} (delete ${path} if that is no backend).`,
+          { cause: error },
+        );
+      }
+      rmSync(path, { force: true });
+    }
+  }
 }

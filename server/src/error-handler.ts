@@ -1,12 +1,8 @@
+import { ParseErrorCode } from '@nimbrel/contracts';
 import type { ErrorRequestHandler, Request } from 'express';
 import type { Logger } from './log.ts';
 
-// Parse error codes of the answers made here.
-export const INTERNAL_SERVER_ERROR = 1;
-export const CONNECTION_FAILED = 100;
-export const OBJECT_NOT_FOUND = 101;
-export const INVALID_JSON = 107;
-export const OBJECT_TOO_LARGE = 116;
+const { INTERNAL_SERVER_ERROR, OBJECT_NOT_FOUND, INVALID_JSON, OBJECT_TOO_LARGE } = ParseErrorCode;
 
 /**
  * A request refused before it reached a handler of its own (too large, malformed, limited). The

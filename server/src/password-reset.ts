@@ -1,9 +1,8 @@
+import { ParseErrorCode } from '@nimbrel/contracts';
 import type { RequestHandler } from 'express';
 import { isEmailAddress } from './cloud/input.ts';
 import type { Logger } from './log.ts';
 import type { ResetMailCap } from './reset-mail-cap.ts';
-
-export const INVALID_EMAIL_ADDRESS = 125;
 
 // Express matches routes regardless of case and trailing slashes; so must this.
 const RESET_PATH = /^\/requestpasswordreset\/*$/i;
@@ -60,7 +59,9 @@ export function passwordResetRequests({
     if (!isResetRequest(req.method, req.path)) return next();
     const email = (req.body as { email?: unknown } | undefined)?.email;
     if (!isEmailAddress(email)) {
-      res.status(400).json({ code: INVALID_EMAIL_ADDRESS, error: 'Invalid email address.' });
+      res
+        .status(400)
+        .json({ code: ParseErrorCode.INVALID_EMAIL_ADDRESS, error: 'Invalid email address.' });
       return;
     }
     res.status(200).json({});

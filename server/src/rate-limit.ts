@@ -1,10 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import type { Request, RequestHandler, Response } from 'express';
+import { ParseErrorCode } from '@nimbrel/contracts';
+import type { Request, RequestHandler } from 'express';
 import { MemoryStore, rateLimit as expressRateLimit, type Store } from 'express-rate-limit';
 import { RedisStore, type RedisReply } from 'rate-limit-redis';
 import type { RedisConnection } from './redis-connection.ts';
-import { CONNECTION_FAILED, HttpRefusal } from './error-handler.ts';
+import { HttpRefusal } from './error-handler.ts';
 
 export const RATE_LIMITED_MESSAGE = 'Too many requests, please try again later.';
 
@@ -69,10 +70,6 @@ export interface RateLimitOptions {
   methods?: readonly string[];
   /** Requests that do not count (the operator's). */
   skip?: (req: Request) => boolean;
-  /** The answer past the limit; the API's Parse error when left out. */
-  refuse?: (res: Response) => void;
-  /** Whether to send the RateLimit headers with every answer. */
-  standardHeaders?: boolean;
 }
 
 /**
@@ -87,7 +84,7 @@ function refusingOnFailure(store: Store): Store {
     } catch {
       throw new HttpRefusal(
         503,
-        CONNECTION_FAILED,
+        ParseErrorCode.CONNECTION_FAILED,
         'The service is briefly unavailable, please try again shortly.',
         'request counts unavailable',
       );
@@ -96,9 +93,6 @@ function refusingOnFailure(store: Store): Store {
   return shielded;
 }
 
-const refuseAsParse = (res: Response) =>
-  void res.status(429).json({ code: CONNECTION_FAILED, error: RATE_LIMITED_MESSAGE });
-
 /**
  * A limit of requests per window and client (`express-rate-limit`): a window starts with a
  * client's first request. A request past the limit is answered 429, with the seconds until the
@@ -106,12 +100,11 @@ const refuseAsParse = (res: Response) =>
  */
 export function rateLimit(options: RateLimitOptions): RequestHandler {
   const { methods, skip } = options;
-  const refuse = options.refuse ?? refuseAsParse;
   return expressRateLimit({
     windowMs: options.windowMs,
     limit: options.limit,
     store: refusingOnFailure(options.store),
-    standardHeaders: options.standardHeaders ? 'draft-7' : false,
+    standardHeaders: false,
     legacyHeaders: false,
     // Its checks look at request.ip and proxy headers, neither of which counts here.
     validate: false,
@@ -125,7 +118,7 @@ export function rateLimit(options: RateLimitOptions): RequestHandler {
         ?.resetTime;
       const seconds = resetTime ? Math.ceil((resetTime.getTime() - Date.now()) / 1000) : 1;
       res.setHeader('Retry-After', String(Math.max(1, seconds)));
-      refuse(res);
+      res.status(429).json({ code: ParseErrorCode.CONNECTION_FAILED, error: RATE_LIMITED_MESSAGE });
     },
   });
 }

@@ -1,10 +1,10 @@
 import type { Request, RequestHandler } from 'express';
-import { CONNECTION_FAILED, HttpRefusal } from './error-handler.ts';
+import { ParseErrorCode } from '@nimbrel/contracts';
+import { HttpRefusal } from './error-handler.ts';
 import { USER_FIELDS } from './schema.ts';
 import { MASTER, sdk } from './sdk.ts';
 
-const INVALID_SESSION_TOKEN = 209;
-const OPERATION_FORBIDDEN = 119;
+const { CONNECTION_FAILED, INVALID_SESSION_TOKEN, OPERATION_FORBIDDEN } = ParseErrorCode;
 
 /** The header that names the session of an upload, so that it is known before its body is read. */
 export const SESSION_HEADER = 'x-parse-session-token';

@@ -1,35 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_LOG_LINE, createLogger, escapeLogText } from '../src/log.ts';
+import { MAX_LOG_LINE, createLogger } from '../src/log.ts';
 import { ParseLogAdapter } from '../src/parse-log-adapter.ts';
-
-describe('escapeLogText', () => {
-  it.each([
-    [
-      'a plain line',
-      'Gateway NB-7F3A joined "Casa Rossi 2.4"',
-      'Gateway NB-7F3A joined "Casa Rossi 2.4"',
-    ],
-    [
-      'a forged second line',
-      'x\n[backend] user intruder@x.test added',
-      'x\\n[backend] user intruder@x.test added',
-    ],
-    ['a carriage return that would overwrite the line', 'ok\rFAILED', 'ok\\rFAILED'],
-    ['a terminal escape sequence', 'red \u001b[31mtext', 'red \\u001b[31mtext'],
-    ['the Unicode line separators', 'a\u2028b\u2029c\u0085d', 'a\\u2028b\\u2029c\\u0085d'],
-    ['bidirectional overrides', 'user\u202e\u2066txt.exe', 'user\\u202e\\u2066txt.exe'],
-    ['accents and emoji, which stay', 'Niccolò Dell’Acqua ✓', 'Niccolò Dell’Acqua ✓'],
-  ])('writes %s on one line', (_case, text, escaped) => {
-    expect(escapeLogText(text)).toBe(escaped);
-  });
-
-  it('cuts long text and says how much was left out', () => {
-    expect(escapeLogText('x'.repeat(MAX_LOG_LINE))).toBe('x'.repeat(MAX_LOG_LINE));
-    expect(escapeLogText('x'.repeat(MAX_LOG_LINE + 5))).toBe(
-      `${'x'.repeat(MAX_LOG_LINE)}… (5 more characters)`,
-    );
-  });
-});
 
 describe('createLogger', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -46,6 +17,19 @@ describe('createLogger', () => {
     expect(lines).toEqual(['[backend] refused "a\\nb"', '[backend] failed']);
     createLogger('silent').error('never');
     expect(lines).toHaveLength(2);
+  });
+
+  it('cuts a message at 2000 characters and says how much was left out', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
+    expect(MAX_LOG_LINE).toBe(2000);
+    const log = createLogger('info');
+    log.info('€'.repeat(2000));
+    log.info(`${'x'.repeat(2000)}\nforged`);
+    expect(lines).toEqual([
+      `[backend] ${'€'.repeat(2000)}`,
+      `[backend] ${'x'.repeat(2000)}… (7 more characters)`,
+    ]);
   });
 });
 

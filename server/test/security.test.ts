@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addUser } from '../src/admin-commands.ts';
 import { redeemOneTimeToken } from '../src/one-time-token.ts';
@@ -356,6 +357,21 @@ describe('pages of other sites', () => {
     const body = JSON.stringify({ ...keys, version: VERSION, platform: 'web', params: null });
     const host = `${name}:${own().port}`;
     expect(await rawPost('functions/getBootInfo', { Host: host }, body)).toBe(status);
+  });
+
+  // Node answers an HTTP/1.1 request without a Host itself; HTTP/1.0 ones reach the backend.
+  it('refuses a request that names no host at all', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(own().port), own().hostname, () =>
+        socket.write(`GET ${own().pathname}/health HTTP/1.0\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect(answer).toContain('{"code":119,"error":"Unknown host."}');
   });
 });
 

@@ -1,4 +1,5 @@
 import { readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import {
   MAX_ATTRIBUTE_VALUE_BYTES,
@@ -154,6 +155,7 @@ describe('the VPN configuration endpoint', () => {
     const statuses = answers.map((answer) => answer.status).sort();
     expect(statuses).toEqual([200, ...Array<number>(19).fill(403)]);
     expect(answers.find((answer) => answer.status === 403)!.body).toEqual({
+      code: 119,
       error: 'The token is unknown, expired or already used.',
     });
   });
@@ -170,23 +172,51 @@ describe('the VPN configuration endpoint', () => {
 
   it('refuses malformed requests before redeeming the token they carry', async () => {
     const lotToken = await newToken();
-    const cases: [string, unknown, Record<string, string>, number][] = [
-      ['text that is not JSON', `{"lotToken":"${lotToken}"`, JSON_HEADERS, 400],
-      ['null', 'null', JSON_HEADERS, 400],
-      ['a list', [lotToken], JSON_HEADERS, 400],
-      ['the bare token', JSON.stringify(lotToken), JSON_HEADERS, 400],
-      ['an empty object', {}, JSON_HEADERS, 400],
-      ['a number as token', { lotToken: 5 }, JSON_HEADERS, 400],
-      ['an empty token', { lotToken: '' }, JSON_HEADERS, 400],
-      ['a token with a blank', { lotToken: `${lotToken} ` }, JSON_HEADERS, 400],
-      ['a member besides lotToken', { lotToken, gateway: 'NB-0001' }, JSON_HEADERS, 400],
-      ['nesting past the size bound', '['.repeat(5000) + ']'.repeat(5000), JSON_HEADERS, 413],
-      ['a body over 1 kB', { lotToken, pad: 'x'.repeat(1100) }, JSON_HEADERS, 413],
-      ['a body that is not declared JSON', { lotToken }, { 'Content-Type': 'text/plain' }, 415],
+    const latin1 = { 'Content-Type': 'application/json; charset=latin1' };
+    // Padded with "è", two bytes each: counted in characters, these bodies are well within 1 kB.
+    const pad = (bytes: number) => {
+      const room = bytes - Buffer.byteLength(JSON.stringify({ lotToken, pad: '' }));
+      const body = { lotToken, pad: `${'è'.repeat(Math.floor(room / 2))}${'x'.repeat(room % 2)}` };
+      expect(Buffer.byteLength(JSON.stringify(body))).toBe(bytes);
+      expect(JSON.stringify(body).length).toBeLessThan(1000);
+      return body;
+    };
+    const cases: [string, unknown, Record<string, string>, number, number][] = [
+      ['text that is not JSON', `{"lotToken":"${lotToken}"`, JSON_HEADERS, 400, 107],
+      ['null', 'null', JSON_HEADERS, 400, 107],
+      ['a list', [lotToken], JSON_HEADERS, 400, 107],
+      ['the bare token', JSON.stringify(lotToken), JSON_HEADERS, 400, 107],
+      ['an empty object', {}, JSON_HEADERS, 400, 107],
+      ['a number as token', { lotToken: 5 }, JSON_HEADERS, 400, 107],
+      ['an empty token', { lotToken: '' }, JSON_HEADERS, 400, 107],
+      ['a token with a blank', { lotToken: `${lotToken} ` }, JSON_HEADERS, 400, 107],
+      ['a member besides lotToken', { lotToken, gateway: 'NB-0001' }, JSON_HEADERS, 400, 107],
+      ['1 kB of it, with a member besides', pad(1024), JSON_HEADERS, 400, 107],
+      [
+        'nested deeper than a token needs',
+        `${'['.repeat(5)}${']'.repeat(5)}`,
+        JSON_HEADERS,
+        400,
+        107,
+      ],
+      ['nesting past the size bound', '['.repeat(5000) + ']'.repeat(5000), JSON_HEADERS, 413, 116],
+      ['one byte over 1 kB', pad(1026), JSON_HEADERS, 413, 116],
+      [
+        'a body that is not declared JSON',
+        { lotToken },
+        { 'Content-Type': 'text/plain' },
+        415,
+        107,
+      ],
+      ['a body in another character set', { lotToken }, latin1, 415, 107],
     ];
-    for (const [name, body, headers, status] of cases) {
+    for (const [name, body, headers, status, code] of cases) {
       const answer = await post(body, headers);
-      expect([name, answer.status, typeof answer.body.error]).toEqual([name, status, 'string']);
+      expect([name, answer.status, answer.body]).toEqual([
+        name,
+        status,
+        { code, error: expect.any(String) },
+      ]);
     }
     expect((await post({ lotToken })).status).toBe(200);
   });
@@ -196,7 +226,7 @@ describe('the VPN configuration endpoint', () => {
     async (method) => {
       const response = await fetch(world!.backend.vpnConfigurationUrl, { method });
       expect([response.status, response.headers.get('allow')]).toEqual([405, 'POST, OPTIONS']);
-      expect(await response.json()).toEqual({ error: 'Only POST is accepted.' });
+      expect(await response.json()).toEqual({ code: 119, error: 'Only POST is accepted.' });
     },
   );
 
@@ -220,11 +250,35 @@ describe('the VPN configuration endpoint', () => {
 
     const lotToken = await newToken();
     const refused = await post({ lotToken }, { ...JSON_HEADERS, Origin: 'https://evil.example' });
-    expect(refused.status).toBe(403);
+    expect([refused.status, refused.body]).toEqual([
+      403,
+      { code: 119, error: 'Origin not allowed.' },
+    ]);
     const served = await post({ lotToken }, { ...JSON_HEADERS, Origin: APP_ORIGIN });
     expect([served.status, served.headers.get('access-control-allow-origin')]).toEqual([
       200,
       APP_ORIGIN,
+    ]);
+  });
+
+  it('turns away a request under a name that is not the backend’s, as the API does', async () => {
+    const url = new URL(world!.backend.vpnConfigurationUrl);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const sent = request(
+        url,
+        { method: 'POST', headers: { ...JSON_HEADERS, Host: `rebind.evil.example:${url.port}` } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        },
+      );
+      sent.on('error', reject);
+      sent.end(JSON.stringify({ lotToken: 'x' }));
+    });
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([
+      403,
+      { code: 119, error: 'Unknown host.' },
     ]);
   });
 
@@ -267,14 +321,17 @@ describe('the VPN configuration endpoint at its limits', () => {
     const last = await post({ lotToken: await newToken() });
     expect([last.status, last.body.address]).toEqual([200, '10.9.0.2/32']);
     const none = await post({ lotToken: await newToken() });
-    expect([none.status, none.body]).toEqual([503, { error: 'No VPN address is free.' }]);
+    expect([none.status, none.body]).toEqual([
+      503,
+      { code: 140, error: 'No VPN address is free.' },
+    ]);
     expect((await post({})).status).toBe(400);
 
     const lotToken = await newToken();
     const limited = await post({ lotToken });
     expect([limited.status, limited.body]).toEqual([
       429,
-      { error: 'Too many requests, please try again later.' },
+      { code: 100, error: 'Too many requests, please try again later.' },
     ]);
     expect(await redeemOneTimeToken(lotToken)).toBe((await Parse.User.me(session)).id);
   });
@@ -328,6 +385,7 @@ describe('the VPN configurations of a user', () => {
     expect([refused.status, refused.body]).toEqual([
       409,
       {
+        code: 140,
         error:
           'This account holds 2 VPN configurations, the most it may; the operator can free them.',
       },
@@ -348,7 +406,10 @@ describe('the VPN configurations of a user', () => {
     // Every address is held now: the answer is 503, and that token too is kept.
     const waiting = await newToken(third);
     const none = await post({ lotToken: waiting });
-    expect([none.status, none.body]).toEqual([503, { error: 'No VPN address is free.' }]);
+    expect([none.status, none.body]).toEqual([
+      503,
+      { code: 140, error: 'No VPN address is free.' },
+    ]);
     expect(await revokeUser(world!.admin, 'altro@nimbrel.test')).toMatch(
       /freed 2 VPN configuration\(s\) of altro@nimbrel\.test/,
     );

@@ -1,4 +1,4 @@
-import { PLATFORMS } from '@nimbrel/contracts';
+import { PLATFORMS, ParseErrorCode } from '@nimbrel/contracts';
 import { CLASS_NAMES } from '../schema.ts';
 import { MASTER, type Sdk } from '../sdk.ts';
 import { CatalogueError, checkModels } from '../modbus-catalogue.ts';
@@ -21,7 +21,6 @@ import {
 import type { CloudContext } from './functions.ts';
 import { toParseError } from './functions.ts';
 import {
-  OBJECT_NOT_FOUND,
   Refusal,
   badInput,
   checkPassword,
@@ -148,7 +147,8 @@ export function registerAdminFunctions(
   async function namedUser(params: { email: string }) {
     const email = params.email.trim().toLowerCase();
     const user = await findUserByEmail(email);
-    if (!user) throw new Refusal(OBJECT_NOT_FOUND, `No user has the e-mail ${email}.`);
+    if (!user)
+      throw new Refusal(ParseErrorCode.OBJECT_NOT_FOUND, `No user has the e-mail ${email}.`);
     return { email, user };
   }
 

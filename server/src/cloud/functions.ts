@@ -1,5 +1,7 @@
 import {
+  Base64,
   CloudFunction,
+  ParseErrorCode,
   type CloudParams,
   type CloudResult,
   type ModbusDeviceModel,
@@ -15,8 +17,6 @@ import type { ResetMailCap } from '../reset-mail-cap.ts';
 import type { Settings } from '../settings.ts';
 import { isDisabled } from '../user-access.ts';
 import {
-  OBJECT_NOT_FOUND,
-  OBJECT_TOO_LARGE,
   Refusal,
   badInput,
   checkPassword,
@@ -28,7 +28,7 @@ import {
   type Envelope,
 } from './input.ts';
 import type { UploadsUnderWay } from './uploads-under-way.ts';
-import { checkFileName, isBase64 } from './user-files.ts';
+import { checkFileName } from './user-files.ts';
 
 type User = InstanceType<Sdk['User']>;
 type ParseObject = InstanceType<Sdk['Object']>;
@@ -268,14 +268,17 @@ export function registerFunctions(
 
   define(CloudFunction.UPLOAD_FILE, async ({ params, user }) => {
     const name = checkFileName(params.filename);
-    if (params.base64 === '' || !isBase64(params.base64)) {
+    if (params.base64 === '' || !Base64.isStandard(params.base64)) {
       throw badInput('params.base64 must be the file content in Base64.');
     }
     const owner = await signedUp(user);
     const size = Buffer.byteLength(params.base64, 'base64');
     const { uploadLimit } = await boot.systemInfo();
     if (size > uploadLimit)
-      throw new Refusal(OBJECT_TOO_LARGE, `The file is larger than ${uploadLimit} bytes.`);
+      throw new Refusal(
+        ParseErrorCode.OBJECT_TOO_LARGE,
+        `The file is larger than ${uploadLimit} bytes.`,
+      );
 
     // Of two uploads that each fit alone, in any processes, only one passes.
     const underWay = await uploads.add(owner.id!, size);
@@ -283,7 +286,7 @@ export function registerFunctions(
       const quota = settings.userStorageQuotaBytes;
       if ((await storedBytes(Parse, owner)) + underWay > quota) {
         throw new Refusal(
-          OBJECT_TOO_LARGE,
+          ParseErrorCode.OBJECT_TOO_LARGE,
           `Your files would take more than ${quota} bytes; delete some before uploading more.`,
         );
       }
@@ -310,7 +313,7 @@ export function registerFunctions(
       .first(MASTER);
     // Someone else's file reads as missing, so ids of other users' files reveal nothing.
     if (!record || (record.get('owner') as User).id !== owner.id) {
-      throw new Refusal(OBJECT_NOT_FOUND, 'No such file.');
+      throw new Refusal(ParseErrorCode.OBJECT_NOT_FOUND, 'No such file.');
     }
     const file = record.get('file') as InstanceType<typeof Parse.File>;
     await file.destroy(MASTER).catch((error: unknown) => {

@@ -4,6 +4,7 @@ import {
   InputLimits,
   InputPatterns,
   PLATFORMS,
+  ParseErrorCode,
   isRecord,
   type CloudFunction,
   type CloudParams,
@@ -25,18 +26,12 @@ export class Refusal extends Error {
   }
 }
 
-// Parse error codes used by the refusals.
-export const SCRIPT_FAILED = 141;
-export const OPERATION_FORBIDDEN = 119;
-export const OBJECT_NOT_FOUND = 101;
-export const OBJECT_TOO_LARGE = 116;
-
 export function badInput(message: string): Refusal {
-  return new Refusal(SCRIPT_FAILED, message);
+  return new Refusal(ParseErrorCode.SCRIPT_FAILED, message);
 }
 
 export function forbidden(message: string): Refusal {
-  return new Refusal(OPERATION_FORBIDDEN, message);
+  return new Refusal(ParseErrorCode.OPERATION_FORBIDDEN, message);
 }
 
 export interface Envelope {

@@ -39,14 +39,3 @@ export function checkFileName(name: string): string {
   }
   return name;
 }
-
-// A plain character test: a grouped pattern overflows the regex stack on files of some megabytes.
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-
-export function isBase64(text: string): boolean {
-  return (
-    text.length % 4 === 0 &&
-    BASE64_CHARS.test(text) &&
-    Buffer.from(text, 'base64').toString('base64') === text
-  );
-}

@@ -1,3 +1,4 @@
+import { ParseErrorCode } from '@nimbrel/contracts';
 import { CLASS_NAMES } from '../schema.ts';
 import { MASTER, sdk, type Sdk } from '../sdk.ts';
 import { parseIpv4, type AddressPool } from './address-pool.ts';
@@ -16,8 +17,7 @@ export class PoolExhaustedError extends Error {
 
 type ParseObject = InstanceType<Sdk['Object']>;
 
-const DUPLICATE_VALUE = 137;
-const OBJECT_NOT_FOUND = 101;
+const { DUPLICATE_VALUE, OBJECT_NOT_FOUND } = ParseErrorCode;
 
 function codeOf(error: unknown): number | undefined {
   return (error as { code?: number } | null)?.code;

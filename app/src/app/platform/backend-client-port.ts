@@ -1,3 +1,5 @@
+import { ParseErrorCode } from '@nimbrel/contracts';
+
 /** A user of the hosted backend, as the backend client holds it. */
 export interface BackendUser {
   readonly id: string;
@@ -18,7 +20,7 @@ export class BackendClientError extends Error {
 }
 
 /** The backend no longer accepts the current user's session token. */
-export const INVALID_SESSION_TOKEN = 209;
+export const INVALID_SESSION_TOKEN = ParseErrorCode.INVALID_SESSION_TOKEN;
 
 /** The hosted backend, reached through its client SDK. */
 export abstract class BackendClientPort {

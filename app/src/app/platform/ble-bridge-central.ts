@@ -1,10 +1,10 @@
 import {
+  Base64,
   isRecord,
   type BridgeAnswer,
   type BridgeAnswerOk,
   type BridgeRequest,
 } from '@nimbrel/contracts';
-import { Base64 } from './base64';
 import { BleCentralPort, BleLinkReports, BleScanReports } from './ble-central-port';
 
 /** What the adapter hears from its socket. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rememberedVerdicts } from '../src/remembered-verdicts.ts';
+import { rememberedVerdicts } from './remembered-verdicts';
 
 describe('rememberedVerdicts', () => {
   it('asks once per value seen lately and answers each value by its own verdict', () => {

@@ -1,0 +1,15 @@
+export { BodyTooLargeError, readBoundedBody } from './bounded-body';
+export {
+  HostAndOriginCheck,
+  hostNameOf,
+  type HostAndOriginRules,
+  type OriginRefusal,
+} from './host-and-origin';
+export {
+  JsonShapeError,
+  checkJsonShape,
+  parseBoundedJson,
+  type JsonShapeLimits,
+} from './json-shape';
+export { escapeControls, logText, quotedLogText } from './log-text';
+export { rememberedVerdicts } from './remembered-verdicts';

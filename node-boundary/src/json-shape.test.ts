@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { JsonShapeError, checkJsonShape, parseBoundedJson } from './json-shape';
+
+const limits = { maxDepth: 3, maxMembers: 4 };
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+describe('checkJsonShape', () => {
+  it.each([
+    ['three levels', nested(3)],
+    ['records and lists mixed', '{"a":[{"b":1}]}'],
+    ['four members', '{"version":"3.0.6","platform":"web","params":{"x":1}}'],
+    ['four list elements', '[1,"two",{},[]]'],
+    ['brackets, colons and commas inside texts', '{"a":"[[[[{{:,:,:,"}'],
+    ['escaped quotes inside texts', '{"a":"say \\"[[[[\\" ,,,, ::::"}'],
+    ['a text ending in an escaped backslash', '{"a":"\\\\","b":"[[[["}'],
+    ['texts of accents and signs around brackets', '{"è":"€[[[[ß","ß":"{{{{è"}'],
+    ['empty lists and records', '{"a":[],"b":{}}'],
+    ['blanks everywhere', ' { "a" : [ 1 , 2 ] } '],
+  ])('passes %s', (_case, text) => {
+    expect(() => checkJsonShape(text, limits)).not.toThrow();
+  });
+
+  it.each([
+    ['four levels', nested(4), 'depth'],
+    ['twenty thousand levels', nested(20_000), 'depth'],
+    ['four levels behind a text with brackets', `["[[",${nested(3)}]`, 'depth'],
+    ['five members', '{"a":1,"b":2,"c":3,"d":4,"e":5}', 'members'],
+    ['five list elements', '[1,2,3,4,5]', 'members'],
+    ['members counted at every depth', '{"a":{"b":{"c":1}},"d":[1,2]}', 'members'],
+  ])('refuses %s', (_case, text, limit) => {
+    let refusal: unknown;
+    try {
+      checkJsonShape(text, limits);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(JsonShapeError);
+    expect(refusal).toMatchObject({ limit, max: limit === 'depth' ? 3 : 4 });
+  });
+
+  it('counts no members when it has no bound for them', () => {
+    const many = `[${'1,'.repeat(10_000)}1]`;
+    expect(() => checkJsonShape(many, { maxDepth: 1 })).not.toThrow();
+    expect(() => checkJsonShape(`[${many}]`, { maxDepth: 1 })).toThrow(JsonShapeError);
+  });
+
+  it('scans a text of megabytes in one pass', () => {
+    const base64 = 'QUJD'.repeat(3_000_000);
+    expect(() => checkJsonShape(`{"base64":"${base64}"}`, limits)).not.toThrow();
+  });
+});
+
+describe('parseBoundedJson', () => {
+  it('parses a text within the limits, and refuses the shape before the syntax', () => {
+    expect(parseBoundedJson('{"ssid":"Caffè Centrale"}', limits)).toEqual({
+      ssid: 'Caffè Centrale',
+    });
+    expect(() => parseBoundedJson('{"a":', limits)).toThrow(SyntaxError);
+    expect(() => parseBoundedJson(`${nested(4)} oops`, limits)).toThrow(JsonShapeError);
+  });
+});

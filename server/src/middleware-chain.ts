@@ -1,0 +1,161 @@
+import { ParseErrorCode } from '@nimbrel/contracts';
+import type { Express, Request, RequestHandler, Router } from 'express';
+import { allowAppOrigins, apiCors } from './cors.ts';
+import { HttpRefusal, jsonErrorHandler } from './error-handler.ts';
+import type { Logger } from './log.ts';
+import { limitsByRoute, masterKeyCheck, rateLimit, requestCounts } from './rate-limit.ts';
+import type { RedisConnection } from './redis-connection.ts';
+import { jsonBody, type BodyLimits } from './request-body.ts';
+import { originGuard } from './request-origin.ts';
+import type { Settings } from './settings.ts';
+import {
+  UPLOAD_PATH,
+  checkedSession,
+  unnamedUploadMessage,
+  uploadGate,
+  type UploadGate,
+} from './upload-gate.ts';
+import { VPN_CONFIGURATION_PATH } from './vpn/vpn-configuration-endpoint.ts';
+
+export interface MiddlewareParts {
+  settings: Settings;
+  log: Logger;
+  /** Where this process reaches its own API. */
+  serverUrl: string;
+  /** The API's address in mailed links. */
+  publicServerUrl: string;
+  /** parse-server's app, mounted at the mount path. */
+  parseApp: Express;
+  /** Where the request counts of every process go, when the backend has one. */
+  redis?: RedisConnection;
+  /** The VPN configuration endpoint's routes. */
+  vpnEndpoint: Router;
+}
+
+const FILES = /^\/files(\/|$)/i;
+
+/**
+ * Uploaded files are served as downloads, never as pages: opened from the backend's origin, an
+ * HTML or SVG file would otherwise run its script there.
+ */
+function downloadsOnly(): RequestHandler {
+  return (req, res, next) => {
+    if ((req.method === 'GET' || req.method === 'HEAD') && FILES.test(req.path)) {
+      res.setHeader('Content-Disposition', 'attachment');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+    }
+    next();
+  };
+}
+
+/** Everything under the mount path but the files, whose uploads are not JSON. */
+function exceptFiles(handler: RequestHandler): RequestHandler {
+  return (req, res, next) => (FILES.test(req.path) ? next() : handler(req, res, next));
+}
+
+/** The VPN endpoint's answers hold a private key. */
+const noStore: RequestHandler = (_req, res, next) => {
+  res.setHeader('Cache-Control', 'no-store');
+  next();
+};
+
+/**
+ * Body limits of the API's requests: one for clients, larger for the uploads the gate admitted and
+ * for the operator.
+ */
+function apiBodyLimits(
+  settings: Settings,
+  gate: UploadGate,
+  isOperator: (req: Request) => boolean,
+): (req: Request) => BodyLimits {
+  const { bodyBytes, uploadBodyBytes, maxDepth, maxMembers } = settings.requestLimits;
+  const client: BodyLimits = { maxBytes: bodyBytes, maxDepth, maxMembers };
+  const upload: BodyLimits = { ...client, maxBytes: uploadBodyBytes };
+  const unknownUpload: BodyLimits = { ...client, tooLargeMessage: unnamedUploadMessage(bodyBytes) };
+  // The admin command sends catalogues and the like; its requests carry the master key.
+  const operator: BodyLimits = { ...upload, maxMembers: maxMembers * 100 };
+  return (req) => {
+    if (isOperator(req)) return operator;
+    if (!UPLOAD_PATH.test(req.path)) return client;
+    return gate.mayBeLarge(req) ? upload : unknownUpload;
+  };
+}
+
+/**
+ * Handlers run one after the other, as one step of the app's router rather than one each. Each
+ * is chained to the rest once, here, so that a request costs no more than a callback per handler
+ * (a named function made per request would cost it more under tsx, which names each one it makes).
+ */
+function inSequence(...handlers: RequestHandler[]): RequestHandler {
+  return handlers.reduceRight<RequestHandler>(
+    (rest, handler) => (req, res, next) =>
+      handler(req, res, (error?: unknown) =>
+        error === undefined ? rest(req, res, next) : next(error),
+      ),
+    (_req, _res, next) => next(),
+  );
+}
+
+/**
+ * What every request goes through, in order: the Host and Origin check; then, for the API, CORS,
+ * the rate limits, the upload gate and the bounded body, before parse-server; for the VPN
+ * endpoint, CORS and its rate limit; a JSON 404 for any other path; and last the error handler,
+ * which answers every failure as `{ code, error }` and logs it in one line. A route of its own
+ * goes before the 404, behind the pieces it needs.
+ */
+export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
+  const { settings } = parts;
+  const isOperator = masterKeyCheck(settings.masterKey);
+  const limits = settings.rateLimit;
+  const limit = (name: string, count: number, methods?: string[]) =>
+    rateLimit({
+      windowMs: limits.windowMs,
+      limit: count,
+      store: requestCounts(parts.redis, name),
+      methods,
+      skip: isOperator,
+    });
+  const { bodyBytes, uploadBodiesAtOnce } = settings.requestLimits;
+  const uploads = uploadGate({
+    smallBytes: bodyBytes,
+    atOnce: uploadBodiesAtOnce,
+    skip: isOperator,
+    tooLarge: () =>
+      new HttpRefusal(
+        413,
+        ParseErrorCode.OBJECT_TOO_LARGE,
+        unnamedUploadMessage(bodyBytes),
+        'body refused',
+      ),
+  });
+
+  app.use(originGuard(settings, [parts.serverUrl, parts.publicServerUrl]));
+  app.use(
+    settings.mountPath,
+    inSequence(
+      apiCors(settings, parts.parseApp),
+      downloadsOnly(),
+      limitsByRoute({
+        login: limit('login', limits.login, ['GET', 'POST']),
+        requestPasswordReset: limit('password-reset', limits.passwordReset),
+        functions: limit('functions', limits.functions),
+      }),
+      // Before any of a large upload is read: who sends it.
+      uploads.handler,
+      // Before parse-server's own parsing, which has no bound on depth or member count.
+      exceptFiles(jsonBody(apiBodyLimits(settings, uploads, isOperator))),
+      checkedSession(uploads),
+    ),
+    parts.parseApp,
+  );
+  app.use(
+    VPN_CONFIGURATION_PATH,
+    inSequence(noStore, allowAppOrigins(settings), limit('vpn', settings.vpn.requestsPerWindow)),
+    parts.vpnEndpoint,
+  );
+  app.use((_req, _res, next) => {
+    next(new HttpRefusal(404, ParseErrorCode.OBJECT_NOT_FOUND, 'Not found.', 'no such route'));
+  });
+  app.use(jsonErrorHandler(parts.log));
+}
