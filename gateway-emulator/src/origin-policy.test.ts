@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OriginPolicy, parseOriginList } from './origin-policy';
+import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, parseOriginList } from './origin-policy';
 
 const APP = 'http://127.0.0.1:8100';
 
@@ -13,6 +13,8 @@ describe('OriginPolicy', () => {
     ['a name that ends like localhost', 'evillocalhost:8766', 'Host is not this machine'],
     ['a name with localhost in front', 'localhost.evil.test', 'Host is not this machine'],
     ['a foreign name', 'evil.test:8766', 'Host is not this machine'],
+    ['a name that starts like an address', '127.0.0.1.evil.test', 'Host is not this machine'],
+    ['loopback written in hex', '0x7f.0.0.1:8766', null],
     ['no Host at all', undefined, 'Host is not this machine'],
     ['a Host that is no address', 'a b', 'Host is not this machine'],
   ])('on loopback, takes %s as Host: %s', (_label, host, refusal) => {
@@ -30,9 +32,20 @@ describe('OriginPolicy', () => {
     ['http://127.0.0.1:8101', 'Origin is not allowed'],
     ['https://127.0.0.1:8100', 'Origin is not allowed'],
     ['null', 'Origin is not allowed'],
+    ['http://127.0.0.1:8100/', 'Origin is not allowed'],
+    ['ws://127.0.0.1:8100', 'Origin is not allowed'],
+    ['http://127.0.0.1', 'Origin is not allowed'],
+    ['http://127.0.0.1:8100.evil.test', 'Origin is not allowed'],
   ])('answers the Origin %s with %s', (origin, refusal) => {
     const policy = new OriginPolicy([APP], '127.0.0.1');
     expect(policy.refusal({ host: '127.0.0.1', origin })).toBe(refusal);
+  });
+});
+
+describe('the origins allowed as shipped', () => {
+  it('are the web app of npm start, at both of its addresses', () => {
+    const policy = new OriginPolicy(DEFAULT_ALLOWED_ORIGINS, '127.0.0.1');
+    expect(policy.allowedOrigins).toEqual(['http://127.0.0.1:8100', 'http://localhost:8100']);
   });
 });
 
