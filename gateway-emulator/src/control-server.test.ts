@@ -344,11 +344,17 @@ describe('control interface against hostile clients', () => {
     ['a form', 'application/x-www-form-urlencoded', 415],
     ['no type', undefined, 415],
     ['JSON with a charset', 'application/json; charset=utf-8', 200],
-  ])('takes a body sent as %s with %s', async (_label, type, status) => {
+    ['JSON in capitals', 'Application/JSON', 200],
+    ['a type that starts like JSON', 'application/jsonx', 415],
+    ['a JSON-based type', 'application/merge-patch+json', 415],
+    ['text/plain in chunks, without a length', 'text/plain', 415, ['{"fail":', 'true}']],
+    ['no type, in chunks', undefined, 415, ['{"fail":', 'true}']],
+    ['JSON in chunks', 'application/json', 200, ['{"fail":', 'true}']],
+  ])('takes a body sent as %s with %s', async (_label, type, status, chunks?: string[]) => {
     const answer = await rawRequest(path(`${ref(GW1)}/next-read`), {
       method: 'POST',
       headers: type === undefined ? {} : { 'content-type': type },
-      body: '{"fail":true}',
+      body: chunks ?? '{"fail":true}',
     });
     expect(answer.status).toBe(status);
     expect(emulator.control.peripheral(GW1).pendingFaults).toBe(status === 200 ? 1 : 0);
@@ -390,19 +396,30 @@ describe('control interface against hostile clients', () => {
     expect(await c.readJson(GW1, STATUS)).toMatchObject({ serial: 'NB2401000001' });
   });
 
-  it('takes a body of 64 KiB and refuses one byte more', async () => {
-    const names = Array.from({ length: 1000 }, (_, i) => `network-${String(i).padStart(52, '0')}`);
+  it.each([
+    ['plain letters', 'network-', false],
+    ['chunks without a length', 'network-', true],
+    ['"è" and "€", whose bytes outnumber their characters', 'rete-è€-', false],
+    ['"è" and "€" in chunks', 'rete-è€-', true],
+  ])('takes a body of 64 KiB in %s and refuses one byte more', async (_label, prefix, chunked) => {
+    const names = Array.from(
+      { length: 1000 },
+      (_, i) => `${prefix}${String(i).padStart(60 - Buffer.byteLength(prefix), '0')}`,
+    );
     const json = JSON.stringify({ serial: names });
     const body = (extra: number) =>
-      `{${' '.repeat(MAX_BODY_BYTES - json.length + extra)}${json.slice(1)}`;
-    const send = (text: string) =>
-      rawRequest(path(ref(GW1)), {
+      `{${' '.repeat(MAX_BODY_BYTES - Buffer.byteLength(json) + extra)}${json.slice(1)}`;
+    const send = (text: string) => {
+      const bytes = Buffer.from(text);
+      return rawRequest(path(ref(GW1)), {
         method: 'PATCH',
         headers: { 'content-type': 'application/json' },
-        body: text,
+        body: chunked ? [bytes.subarray(0, 40_000), bytes.subarray(40_000)] : bytes,
       });
+    };
     expect(Buffer.byteLength(body(0))).toBe(MAX_BODY_BYTES);
     expect((await send(body(0))).status).toBe(200);
+    expect(emulator.control.peripheral(GW1).gateway).toMatchObject({ serial: names });
     expect((await send(body(1))).status).toBe(413);
     expect((await call('GET', '/health')).status).toBe(200);
   });
