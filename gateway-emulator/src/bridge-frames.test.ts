@@ -134,6 +134,28 @@ describe('bad frames', () => {
     },
   );
 
+  it.each([
+    ['the first id', '{"id":0,"op":"isEnabled"}', 0],
+    [
+      'the largest safe id',
+      `{"id":${Number.MAX_SAFE_INTEGER},"op":"isEnabled"}`,
+      Number.MAX_SAFE_INTEGER,
+    ],
+    ['a scan of one second', '{"id":4,"op":"scan","services":[],"seconds":1}', 4],
+  ])('takes a frame with %s', async (_label, text, id) => {
+    c.sendText(text);
+    expect(await c.waitFor((f) => f.id === id)).toEqual({ id, ok: true });
+  });
+
+  it('refuses the first id past the safe integers, which no client could match', async () => {
+    c.sendText(`{"id":${2 ** 53},"op":"isEnabled"}`);
+    expect(await c.waitFor((f) => f.ok === false)).toEqual({
+      id: null,
+      ok: false,
+      error: 'id must be a whole number from 0',
+    });
+  });
+
   it('answers a binary frame with id null', async () => {
     c.socket.send(Buffer.from([1, 2, 3]));
     expect(await c.waitFor((f) => f.ok === false)).toEqual({
