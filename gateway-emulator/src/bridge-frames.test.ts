@@ -85,7 +85,25 @@ describe('bad frames', () => {
       4,
       'seconds must be a whole number',
     ],
+    [
+      'scan with one good UUID and one upper-case',
+      `{"id":4,"op":"scan","services":["${NIMBREL}","${NIMBREL.toUpperCase()}"],"seconds":5}`,
+      4,
+      'services must be a list',
+    ],
     ['connect without peripheralId', '{"id":5,"op":"connect"}', 5, 'missing argument peripheralId'],
+    [
+      'connect to an empty peripheralId',
+      '{"id":5,"op":"connect","peripheralId":""}',
+      5,
+      'peripheralId must be a non-empty text',
+    ],
+    [
+      'disconnect without peripheralId',
+      '{"id":5,"op":"disconnect"}',
+      5,
+      'missing argument peripheralId',
+    ],
     [
       'connect to a number',
       '{"id":5,"op":"connect","peripheralId":7}',
@@ -109,6 +127,18 @@ describe('bad frames', () => {
       `{"id":6,"op":"read","peripheralId":"${GW1}","service":"${NIMBREL}","characteristic":"b32e"}`,
       6,
       'characteristic must be a lower-case',
+    ],
+    [
+      'read of a UUID with a suffix',
+      `{"id":6,"op":"read","peripheralId":"${GW1}","service":"${NIMBREL}","characteristic":"${SETUP}0"}`,
+      6,
+      'characteristic must be a lower-case',
+    ],
+    [
+      'read of a UUID in braces',
+      `{"id":6,"op":"read","peripheralId":"${GW1}","service":"{${NIMBREL}}","characteristic":"${SETUP}"}`,
+      6,
+      'service must be a lower-case',
     ],
     [
       'read on an unknown peripheral',

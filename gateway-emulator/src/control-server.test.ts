@@ -420,7 +420,9 @@ describe('control interface against hostile clients', () => {
     expect(Buffer.byteLength(body(0))).toBe(MAX_BODY_BYTES);
     expect((await send(body(0))).status).toBe(200);
     expect(emulator.control.peripheral(GW1).gateway).toMatchObject({ serial: names });
-    expect((await send(body(1))).status).toBe(413);
+    // The refused body is left unread, so the connection is not kept for another request.
+    const refused = await send(body(1));
+    expect([refused.status, refused.headers.connection]).toEqual([413, 'close']);
     expect((await call('GET', '/health')).status).toBe(200);
   });
 

@@ -46,6 +46,11 @@ describe('checkVpnConfiguration', () => {
       withPeer({ endpoint: `${'a'.repeat(63)}.${'b'.repeat(63)}.test:51820` }),
       '10.8.0.2',
     ],
+    [
+      'with an endpoint name of 253 characters in one-letter labels',
+      withPeer({ endpoint: `${'a.'.repeat(125)}vpn:51820` }),
+      '10.8.0.2',
+    ],
     ['with two resolvers, one IPv6', { ...issued, dns: '10.8.0.1, fd00::1' }, '10.8.0.2'],
   ])('takes a document %s and gives its interface address', (_label, document, address) => {
     expect(checkVpnConfiguration(document)).toMatchObject({ ok: true, interfaceAddress: address });
@@ -100,6 +105,32 @@ describe('checkVpnConfiguration', () => {
       'an endpoint name with an accent',
       withPeer({ endpoint: 'vpn.città.test:51820' }),
       'peer.endpoint',
+    ],
+    [
+      'an endpoint with a scheme',
+      withPeer({ endpoint: 'udp://vpn.nimbrel.test:51820' }),
+      'peer.endpoint',
+    ],
+    [
+      'an endpoint with a path',
+      withPeer({ endpoint: 'vpn.nimbrel.test:51820/wg' }),
+      'peer.endpoint',
+    ],
+    [
+      'an endpoint name starting with a hyphen',
+      withPeer({ endpoint: '-vpn.test:51820' }),
+      'peer.endpoint',
+    ],
+    [
+      'an endpoint name of 254 characters',
+      withPeer({ endpoint: `${'a.'.repeat(125)}test:51820` }),
+      'peer.endpoint',
+    ],
+    ['an address with a blank in front', { ...issued, address: ' 10.8.0.2/32' }, 'address'],
+    [
+      'routed networks, one without prefix',
+      withPeer({ allowedIps: '10.8.0.0/24, 10.9.0.0' }),
+      'peer.allowedIps',
     ],
     ['a bracketed IPv4 endpoint', withPeer({ endpoint: '[203.0.113.7]:51820' }), 'peer.endpoint'],
     ['routed networks without prefix', withPeer({ allowedIps: '10.8.0.0' }), 'peer.allowedIps'],
