@@ -112,7 +112,7 @@ export function checkJsonShape(text: string, limits: Pick<BodyLimits, 'maxDepth'
  * own parsers.
  */
 function isJsonBody(req: IncomingMessage): boolean {
-  const type = req.headers['content-type']?.split(';', 1)[0]!.trim().toLowerCase();
+  const type = (req.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
   return type !== 'multipart/form-data' && type !== 'application/x-www-form-urlencoded';
 }
 
