@@ -20,12 +20,18 @@ const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
  * neither start a line of its own nor rewrite the terminal, and long text is cut.
  */
 export function escapeLogText(text: string, max = MAX_LOG_LINE): string {
-  const cut = text.length > max ? text.slice(0, max) : text;
+  const cut = text.length > max ? text.slice(0, cutAt(text, max)) : text;
   const escaped = cut.replace(
     CONTROL,
     (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
-  return text.length > max ? `${escaped}… (${text.length - max} more characters)` : escaped;
+  return text.length > max ? `${escaped}… (${text.length - cut.length} more characters)` : escaped;
+}
+
+/** `max`, or one less where a cut there would split an emoji's surrogate pair in two. */
+function cutAt(text: string, max: number): number {
+  const last = text.charCodeAt(max - 1);
+  return last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
 }
 
 /** Console logger of the backend's own messages, quiet below the configured level. */

@@ -29,6 +29,14 @@ describe('escapeLogText', () => {
       `${'x'.repeat(MAX_LOG_LINE)}… (5 more characters)`,
     );
   });
+
+  it('never cuts an emoji in half', () => {
+    const pad = 'è'.repeat(MAX_LOG_LINE - 1);
+    // The cut falls between the two UTF-16 units of "😀": the whole emoji goes.
+    expect(escapeLogText(`${pad}😀 ok`)).toBe(`${pad}… (5 more characters)`);
+    // The cut falls after it: the emoji stays whole.
+    expect(escapeLogText(`${pad.slice(1)}😀 ok`)).toBe(`${pad.slice(1)}😀… (3 more characters)`);
+  });
 });
 
 describe('createLogger', () => {
