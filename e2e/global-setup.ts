@@ -54,6 +54,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         env: {
           EMULATOR_PORT: String(E2E.emulatorPort),
           EMULATOR_CONTROL_PORT: String(E2E.emulatorControlPort),
+          EMULATOR_MODBUS_TCP_PORT: String(E2E.emulatorModbusTcpPort),
           EMULATOR_ALLOWED_ORIGINS: appUrl,
         },
         readyUrl: `${emulatorControlUrl}/gateways`,

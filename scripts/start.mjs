@@ -7,6 +7,8 @@ const env = process.env;
 const backendPort = env.BACKEND_PORT ?? '1337';
 const emulatorPort = env.EMULATOR_PORT ?? '8765';
 const emulatorControlPort = env.EMULATOR_CONTROL_PORT ?? '8766';
+// The emulator refuses to start when this port or the next one is taken.
+const modbusTcpPort = env.EMULATOR_MODBUS_TCP_PORT ?? '5020';
 const appPort = env.APP_PORT ?? '8100';
 const bin = (name) => `${root}node_modules/.bin/${name}`;
 
@@ -24,6 +26,7 @@ const services = [
     env: {
       EMULATOR_PORT: emulatorPort,
       EMULATOR_CONTROL_PORT: emulatorControlPort,
+      EMULATOR_MODBUS_TCP_PORT: modbusTcpPort,
       // Only pages of the app served here may open the link or call the control port.
       EMULATOR_ALLOWED_ORIGINS: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
     },
@@ -99,6 +102,11 @@ console.log(`Nimbrel Configurator: http://127.0.0.1:${appPort}`);
 console.log(`  backend   http://127.0.0.1:${backendPort}/parse`);
 console.log(
   `  emulator  ws://127.0.0.1:${emulatorPort} (control http://127.0.0.1:${emulatorControlPort})`,
+);
+console.log(
+  modbusTcpPort === '0'
+    ? '  Modbus TCP devices on free ports: GET /state of the control interface lists them'
+    : `  Modbus TCP devices tcp://127.0.0.1:${modbusTcpPort} and the ports after it`,
 );
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));

@@ -131,6 +131,8 @@ describe('BleService over the simulated link against the gateway emulator', () =
         'gateway-emulator/src/main.ts',
         ...['--port', String(port), '--control-port', String(controlPort)],
         ...['--time-scale', TIME_SCALE, '--zwave-timeout', ZWAVE_TIMEOUT_MS],
+        // Its Modbus TCP devices on free ports: another emulator may hold the default ones.
+        ...['--modbus-tcp-port', '0'],
       ],
       { readyUrl: `${control.url}/health`, logFile: join(workDir, 'emulator.log') },
     );

@@ -69,6 +69,11 @@ export class EmulatorControl {
     await this.call('POST', `${this.path(ref)}/drop`, {});
   }
 
+  /** The next write of `characteristic` reaches the gateway `delayMs` late, the link held meanwhile. */
+  async delayNextWrite(ref: string, characteristic: string, delayMs: number): Promise<void> {
+    await this.call('POST', `${this.path(ref)}/next-write`, { characteristic, delayMs });
+  }
+
   /** The next read of `characteristic` answers these bytes instead of the document. */
   async nextRead(ref: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     await this.call('POST', `${this.path(ref)}/next-read`, {

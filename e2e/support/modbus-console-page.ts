@@ -24,6 +24,11 @@ export class ModbusConsolePage {
     return this.dialog.locator('ion-item.value input');
   }
 
+  /** The line under a field that says why Run stays disabled; hidden while there is none. */
+  errorLine(field: 'id-device' | 'value'): Locator {
+    return this.dialog.locator(`ion-item.${field} .error-text`);
+  }
+
   /** The popover that shows a value read. */
   get answer(): Locator {
     return this.page.locator('ion-popover.message-popover');

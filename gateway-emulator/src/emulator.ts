@@ -48,11 +48,10 @@ export interface StartEmulatorOptions {
   allowedOrigins?: readonly string[];
   /**
    * Port of the first Modbus TCP field device, the next ones following; 0 (the default) gives
-   * each a free port.
+   * each a free port. A port taken by another program fails the start with a
+   * `ModbusTcpPortTakenError`: the devices never move to other ports than those asked for.
    */
   modbusTcpPort?: number;
-  /** A taken `modbusTcpPort` moves the devices to free ports instead of failing the start. */
-  modbusTcpFallback?: boolean;
 }
 
 export interface RunningEmulator {
@@ -162,7 +161,6 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     emulation.modbusTcp = await TcpFieldDevices.start(config.modbusTcpDevices ?? [], {
       host,
       basePort: options.modbusTcpPort ?? 0,
-      fallBackToFreePorts: options.modbusTcpFallback ?? false,
       log,
     });
   } catch (error) {

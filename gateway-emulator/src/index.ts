@@ -25,3 +25,4 @@ export type {
   WrittenValueView,
 } from './control';
 export type { Logger } from './logger';
+export { DEFAULT_MODBUS_TCP_PORT, ModbusTcpPortTakenError } from './modbus-tcp-devices';

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,20 +7,26 @@ import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { GattUuid } from '@nimbrel/contracts';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sleep, TestCentral } from './test-central';
 
 const TSX = fileURLToPath(import.meta.resolve('tsx/cli'));
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const run = promisify(execFile);
 
-function start(args: string[]): {
+function start(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): {
   child: ChildProcess;
   output: () => string;
   exit: Promise<number | null>;
 } {
+  // The developer's own settings stay out of the program under test.
+  const { EMULATOR_MODBUS_TCP_PORT: _port, ...inherited } = process.env;
   const child = spawn(process.execPath, [TSX, join(HERE, 'main.ts'), ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...inherited, ...env },
   });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
@@ -98,5 +105,63 @@ describe('the emulator program', () => {
     const emulator = start(args);
     expect(await emulator.exit).toBe(2);
     expect(emulator.output()).toMatch(message);
+  });
+
+  describe('its Modbus TCP field devices', () => {
+    let other: Server;
+    let taken: number;
+    beforeEach(async () => {
+      // Another program on the port the devices are to take: a read there would reach it.
+      other = createServer((socket) => socket.end());
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      taken = (other.address() as { port: number }).port;
+    });
+    afterEach(() => new Promise((resolve) => other.close(resolve)));
+
+    it.each<[string, string[], NodeJS.ProcessEnv]>([
+      ['the flag', ['--modbus-tcp-port', 'TAKEN'], {}],
+      ['the environment', [], { EMULATOR_MODBUS_TCP_PORT: 'TAKEN' }],
+    ])(
+      'refuse to start on a taken port set by %s, naming the port and the setting',
+      { timeout: 10_000 },
+      async (_label, args, env) => {
+        const withPort = (text: string | undefined) => text?.replace('TAKEN', String(taken));
+        const emulator = start(
+          ['--port', '0', '--control-port', '0', ...args.map((arg) => withPort(arg)!)],
+          Object.fromEntries(Object.entries(env).map(([name, value]) => [name, withPort(value)])),
+        );
+        expect(await emulator.exit).toBe(2);
+        const [firstLine] = emulator.output().split('\n');
+        expect(firstLine).toBe(
+          `gateway-emulator: Modbus TCP port ${taken} (the thermostat) is already in use by another ` +
+            'program. Stop that program, or choose another first port with --modbus-tcp-port or ' +
+            'EMULATOR_MODBUS_TCP_PORT (0 for free ports).',
+        );
+        expect(emulator.output()).not.toMatch(/simulated link on/);
+      },
+    );
+
+    it(
+      'serve on free ports when asked for port 0, and list where',
+      { timeout: 20_000 },
+      async () => {
+        const emulator = start(['--port', '0', '--control-port', '0'], {
+          EMULATOR_MODBUS_TCP_PORT: '0',
+        });
+        const { control } = await addresses(emulator.output);
+        const state = (await (await fetch(`${control}/state`)).json()) as {
+          modbusTcpDevices: { model: string; url: string }[];
+        };
+        const urls = state.modbusTcpDevices.map((device) => device.url);
+        expect(urls).toHaveLength(2);
+        expect(new Set(urls).size).toBe(2);
+        for (const url of urls) {
+          expect(url).toMatch(/^tcp:\/\/127\.0\.0\.1:\d+$/);
+          expect(emulator.output()).toContain(`on ${url}`);
+        }
+        emulator.child.kill('SIGTERM');
+        expect(await emulator.exit).toBe(0);
+      },
+    );
   });
 });

@@ -10,7 +10,7 @@ import {
 } from './config';
 import { startEmulator } from './emulator';
 import { parseOriginList } from './origin-policy';
-import { DEFAULT_MODBUS_TCP_PORT } from './modbus-tcp-devices';
+import { DEFAULT_MODBUS_TCP_PORT, ModbusTcpPortTakenError } from './modbus-tcp-devices';
 
 const USAGE = `Usage: npm start -w gateway-emulator -- [options]
 
@@ -25,7 +25,8 @@ const USAGE = `Usage: npm start -w gateway-emulator -- [options]
   --gateways N          N named gateways instead of the default two (ignored with --config)
   --time-scale X        multiply every delay of the emulator (EMULATOR_TIME_SCALE, default 1)
   --modbus-tcp-port N   first Modbus TCP field device's port, the next ones following
-                        (EMULATOR_MODBUS_TCP_PORT; default 5020, or free ports when it is taken)
+                        (EMULATOR_MODBUS_TCP_PORT, default 5020; 0 for free ports, listed by
+                        GET /state); a port taken by another program stops the start
   --connect-delay MS    --wifi-join-delay MS    --vpn-delay MS    --zwave-timeout MS
   --discovery-delay MS  --discovery-stagger MS
   --quiet               no log lines
@@ -62,6 +63,15 @@ function readConfig(file: string): EmulatorConfig {
     throw new ConfigError(`cannot read ${file}: ${(error as Error).message}`);
   }
   return parseEmulatorConfig(json);
+}
+
+/** What to do about a taken Modbus TCP port, in the words of the setting that chose it. */
+function portTaken(error: ModbusTcpPortTakenError): string {
+  const setting =
+    error.source === 'device'
+      ? 'the port of that device in the configuration file'
+      : 'another first port with --modbus-tcp-port or EMULATOR_MODBUS_TCP_PORT (0 for free ports)';
+  return `${error.message}. Stop that program, or choose ${setting}.`;
 }
 
 async function main(): Promise<void> {
@@ -125,8 +135,8 @@ async function main(): Promise<void> {
     ),
     log: values.quiet ? false : undefined,
     modbusTcpPort: modbusTcpPort ?? DEFAULT_MODBUS_TCP_PORT,
-    // Two emulators on one machine (two developers' test runs) must not fail on the default.
-    modbusTcpFallback: modbusTcpPort === undefined,
+  }).catch((error: unknown) => {
+    throw error instanceof ModbusTcpPortTakenError ? new ConfigError(portTaken(error)) : error;
   });
 
   let stopping = false;

@@ -1,12 +1,14 @@
 import { createServer } from 'node:net';
 import { ServerTCP } from 'modbus-serial';
 import type { IServiceVector } from 'modbus-serial/ServerTCP';
+import { ConfigError } from './checks';
 import type { ModbusTcpDeviceConfig } from './config';
 import type { Logger } from './logger';
 import { FieldDevice, type FieldDeviceState } from './modbus-field-device';
 
 /** Where the default field devices listen: tcp://127.0.0.1:5020 and on. */
 export const DEFAULT_MODBUS_TCP_PORT = 5020;
+const MAX_PORT = 65535;
 
 export interface TcpFieldDeviceState extends FieldDeviceState {
   url: string;
@@ -14,13 +16,31 @@ export interface TcpFieldDeviceState extends FieldDeviceState {
 
 export interface TcpFieldDevicesOptions {
   host: string;
-  /** Port of the first device without its own; 0 gives every such device a free port. */
+  /**
+   * Port of the first device; the one at position n listens on `basePort + n` unless it has a
+   * port of its own. 0 gives each device without one a free port.
+   */
   basePort: number;
-  /** A taken base port moves the devices to free ports instead of failing. */
-  fallBackToFreePorts?: boolean;
   log: Logger;
 }
 
+/**
+ * A field device's port is taken by another program. The devices never move elsewhere: the
+ * documents, the tests and every client address them by the port asked for, and a command sent
+ * there would reach whatever listens instead.
+ */
+export class ModbusTcpPortTakenError extends Error {
+  constructor(
+    readonly port: number,
+    readonly model: string,
+    /** Where the port comes from: the base port (`basePort`) or the device's own `port`. */
+    readonly source: 'base' | 'device',
+  ) {
+    super(`Modbus TCP port ${port} (the ${model}) is already in use by another program`);
+  }
+}
+
+/** A port free now; modbus-serial's server cannot be asked for one (it takes 0 for 502). */
 function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -31,6 +51,11 @@ function freePort(host: string): Promise<number> {
     });
   });
 }
+
+/** Tries for a free port: another program may take the one found before the device listens. */
+const FREE_PORT_ATTEMPTS = 5;
+
+const isTaken = (error: unknown) => (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
 
 function serve(vector: IServiceVector, host: string, port: number, unitId: number, log: Logger) {
   return new Promise<ServerTCP>((resolve, reject) => {
@@ -67,20 +92,30 @@ export class TcpFieldDevices {
     const servers: ServerTCP[] = [];
     const urls: string[] = [];
     const urlHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+    const last = configs.findLastIndex((config) => config.port === undefined);
+    if (options.basePort !== 0 && last >= 0 && options.basePort + last > MAX_PORT) {
+      throw new ConfigError(
+        `Modbus TCP port ${options.basePort} leaves no port for the device at ${last + 1} ` +
+          `(the ${configs[last]!.model}): the ports run from it one by one up to ${MAX_PORT}`,
+      );
+    }
     try {
       for (const [index, config] of configs.entries()) {
         const vector = devices[index]!.vector();
-        const planned = config.port ?? (options.basePort === 0 ? 0 : options.basePort + index);
-        let port = planned === 0 ? await freePort(options.host) : planned;
-        let server: ServerTCP;
-        try {
-          server = await serve(vector, options.host, port, config.id, options.log);
-        } catch (error) {
-          const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-          if (!taken || !options.fallBackToFreePorts || config.port !== undefined) throw error;
-          port = await freePort(options.host);
-          options.log(`Modbus TCP port ${planned} is taken: the ${config.model} moves to ${port}`);
-          server = await serve(vector, options.host, port, config.id, options.log);
+        const asked = config.port ?? (options.basePort === 0 ? 0 : options.basePort + index);
+        let port = asked;
+        let server: ServerTCP | null = null;
+        for (let attempt = 1; server === null; attempt++) {
+          if (asked === 0) port = await freePort(options.host);
+          try {
+            server = await serve(vector, options.host, port, config.id, options.log);
+          } catch (error) {
+            if (!isTaken(error)) throw error;
+            // A free port found a moment ago may have been taken since: another one will do.
+            if (asked === 0 && attempt < FREE_PORT_ATTEMPTS) continue;
+            const source = config.port === undefined ? 'base' : 'device';
+            throw new ModbusTcpPortTakenError(port, config.model, source);
+          }
         }
         servers.push(server);
         urls.push(`tcp://${urlHost}:${port}`);

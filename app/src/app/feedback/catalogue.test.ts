@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(129);
+    expect(Object.keys(CATALOGUE)).toHaveLength(131);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -91,6 +91,8 @@ describe('message catalogue', () => {
     'id_device_ph_2',
     'value',
     'value_ph',
+    'id_device_error',
+    'new_id_error',
     'modbus_response_title',
     'connection_status',
   ];

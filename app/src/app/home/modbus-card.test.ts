@@ -164,6 +164,53 @@ describe('HomeScreen.openModbusModal', () => {
     expect(screen.breakStatusLoop).toBe(true);
   });
 
+  describe('when the link drops', () => {
+    const toasts = () => overlays.toasts.created.map((toast) => toast.options['message']);
+
+    it('closes the console, tells the installer, and resumes the poll', async () => {
+      const modal = await tapStart();
+      central.linkLost(GW.id);
+      await settle();
+      expect([modal.onScreen, screen.breakStatusLoop]).toEqual([false, false]);
+      expect(toasts()).toEqual([CATALOGUE['device_disconnected']]);
+      expect(root().querySelector('app-modbus-card')).toBeNull();
+    });
+
+    it('closes a console that the tap was still opening', async () => {
+      root().querySelector<HTMLElement>('app-modbus-card ion-button.start')!.click();
+      central.linkLost(GW.id);
+      await settle();
+      expect(modals.created.map((modal) => modal.onScreen)).toEqual([false]);
+      expect(screen.breakStatusLoop).toBe(false);
+    });
+
+    it('during a run, closes the wait alert and the console with the link-lost message only', async () => {
+      const modal = await tapStart();
+      const modbus = modal.instance<ModbusConsole>();
+      modbus.selectedModbusDevice.set(METER);
+      modbus.selectedCommand.set(METER.commands[0]);
+      modbus.modbusId.set('1');
+      // The write goes out, and the link drops in the pause before the answer is read.
+      central.holdReads = true;
+      const running = modbus.run();
+      await settle(1000);
+      const [wait] = overlays.alerts.created.filter((alert) => alert.onScreen);
+      expect(wait.options['message']).toBe(CATALOGUE['wait']);
+      expect(central.heldReads).toHaveLength(1);
+
+      central.linkLost(GW.id);
+      await settle();
+      await running;
+      await settle();
+      expect([wait.onScreen, modal.onScreen, screen.breakStatusLoop]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(toasts()).toEqual([CATALOGUE['device_disconnected']]);
+    });
+  });
+
   it('resumes the poll when the console cannot be created', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(modals, 'create').mockRejectedValueOnce(new Error('No overlay container.'));

@@ -39,11 +39,22 @@ const CHANGE_ID: ModbusCommand = {
   isIdChange: true,
 };
 const FIRMWARE_UPDATE: ModbusCommand = { name: 'Firmware update', type: 2 };
+const SET_RELAY: ModbusCommand = {
+  name: 'Set relay 1',
+  type: 1,
+  commOptions: { function: 5, address: 0 },
+};
 const METER: ModbusDeviceModel = {
   model: 'Volta EM3 energy meter',
   connectionType: 'RTU',
   options: { baudRate: 9600, parity: 'N' },
   commands: [VOLTAGE, RAW_READ, SET_PERIOD, CHANGE_ID, FIRMWARE_UPDATE],
+};
+const RELAY: ModbusDeviceModel = {
+  model: 'Relè R4 relay module',
+  connectionType: 'RTU',
+  options: { baudRate: 19200, parity: 'E' },
+  commands: [SET_RELAY],
 };
 const THERMOSTAT: ModbusDeviceModel = {
   model: 'Clima T2 thermostat',
@@ -67,6 +78,7 @@ interface World {
   central: FakeBleCentral;
 }
 
+/** The world of a console as the card opens it: catalogue served, GW connected. */
 async function setUp(catalogue: () => unknown = () => [METER, THERMOSTAT]): Promise<World> {
   const central = new FakeBleCentral();
   const { backendClient: client, overlays } = configureTestWorld([
@@ -74,6 +86,16 @@ async function setUp(catalogue: () => unknown = () => [METER, THERMOSTAT]): Prom
   ]);
   client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, catalogue);
   await TestBed.inject(BackendService).init();
+  const ble = TestBed.inject(BleService);
+  ble.onDeviceDiscovered(GW);
+  await ble.connect(
+    ble.devices()[0],
+    5,
+    () => undefined,
+    () => undefined,
+    () => undefined,
+  );
+  central.linkUp(GW.id);
   return { client, overlays, central };
 }
 
@@ -116,12 +138,12 @@ function choose(
   device: ModbusDeviceModel,
   command: ModbusCommand | null,
   modbusId: string | null,
-  value: number | null = null,
+  value: number | string | null = null,
 ): void {
   console.selectedModbusDevice.set(device);
   console.selectedCommand.set(command);
   console.modbusId.set(modbusId);
-  console.value.set(value);
+  console.valueText.set(value === null ? null : String(value));
 }
 
 const el = <T extends HTMLElement>(fixture: ComponentFixture<unknown>, selector: string) =>
@@ -211,11 +233,11 @@ describe('ModbusConsole', () => {
       emit(el(fixture, '.id-device ion-input'), 'ionInput', '12');
       await settle(fixture);
       expect(el<HTMLIonButtonElement>(fixture, 'ion-button.run')!.disabled).toBe(false);
-      // Clearing the field leaves the empty text, which an RTU identifier reads as 0.
+      // Clearing the field leaves the empty text, which no RTU device answers to.
       emit(el(fixture, '.id-device ion-input'), 'ionInput', null);
       await settle(fixture);
       expect(console.modbusId()).toBe('');
-      expect(el<HTMLIonButtonElement>(fixture, 'ion-button.run')!.disabled).toBe(false);
+      expect(el<HTMLIonButtonElement>(fixture, 'ion-button.run')!.disabled).toBe(true);
       emit(el(fixture, '.id-device ion-input'), 'ionInput', 'abc');
       await settle(fixture);
       expect(el<HTMLIonButtonElement>(fixture, 'ion-button.run')!.disabled).toBe(true);
@@ -276,13 +298,19 @@ describe('ModbusConsole', () => {
       device: ModbusDeviceModel,
       command: ModbusCommand | null,
       id: string | null,
-      value: number | null,
+      value: number | string | null,
     ): boolean {
       choose(console, device, command, id, value);
       return console.canRun();
     }
 
-    type Case = [string, ModbusDeviceModel, ModbusCommand | null, string | null, number | null];
+    type Case = [
+      string,
+      ModbusDeviceModel,
+      ModbusCommand | null,
+      string | null,
+      number | string | null,
+    ];
     const rtuRead = (id: string | null): Case => [
       `RTU identifier ${JSON.stringify(id)}`,
       METER,
@@ -305,22 +333,20 @@ describe('ModbusConsole', () => {
       value,
     ];
 
+    const idChange = (device: ModbusDeviceModel, id: string, value: string): Case => [
+      `${device.connectionType} identifier change to ${JSON.stringify(value)}`,
+      device,
+      CHANGE_ID,
+      id,
+      value,
+    ];
+
     it.each<Case>([
+      rtuRead('1'),
       rtuRead('12'),
-      rtuRead(''),
-      rtuRead('   '),
-      rtuRead(' 7 '),
-      rtuRead('0x1F'),
-      rtuRead('0X1f'),
-      rtuRead('0o17'),
-      rtuRead('0b101'),
-      rtuRead('Infinity'),
-      rtuRead('-Infinity'),
-      rtuRead('5.'),
-      rtuRead('.5'),
-      rtuRead('-3'),
-      rtuRead('1e3'),
-      rtuRead('99999999'),
+      rtuRead('99'),
+      rtuRead('100'),
+      rtuRead('247'),
       tcpRead('abc'),
       tcpRead(''),
       tcpRead('tcp://127.0.0.1:5020'),
@@ -328,6 +354,9 @@ describe('ModbusConsole', () => {
       write(0),
       write(255),
       write(12.5),
+      idChange(METER, '3', '1'),
+      idChange(METER, '3', '247'),
+      idChange(THERMOSTAT, 'tcp://127.0.0.1:5020', '17'),
       [
         'a write with an identifier that is not a number, on TCP_IP',
         THERMOSTAT,
@@ -341,6 +370,39 @@ describe('ModbusConsole', () => {
 
     it.each<Case>([
       rtuRead(null),
+      // Outside the unicast range: 0 is broadcast, 248 and above are reserved.
+      rtuRead('0'),
+      rtuRead('248'),
+      rtuRead('255'),
+      rtuRead('1000'),
+      rtuRead('99999999'),
+      // Texts a number parser reads as one, which the gateway may read otherwise.
+      rtuRead(''),
+      rtuRead('   '),
+      rtuRead(' 12'),
+      rtuRead('12 '),
+      rtuRead('\t7'),
+      rtuRead('0x1F'),
+      rtuRead('0X1f'),
+      rtuRead('0o17'),
+      rtuRead('0b101'),
+      rtuRead('1e2'),
+      rtuRead('12.0'),
+      rtuRead('1.5'),
+      rtuRead('5.'),
+      rtuRead('.5'),
+      rtuRead('-3'),
+      rtuRead('+12'),
+      rtuRead('-0'),
+      rtuRead('007'),
+      rtuRead('010'),
+      rtuRead('Infinity'),
+      rtuRead('-Infinity'),
+      // Digits of other scripts: full-width, Arabic-Indic, superscript.
+      rtuRead('１２'),
+      rtuRead('١٢'),
+      rtuRead('¹²'),
+      // No number at all.
       rtuRead('abc'),
       rtuRead('12abc'),
       rtuRead('1,5'),
@@ -354,6 +416,18 @@ describe('ModbusConsole', () => {
       write(-1),
       write(-0.5),
       write(null),
+      idChange(METER, '3', '0'),
+      idChange(METER, '3', '248'),
+      idChange(METER, '3', '255'),
+      idChange(METER, '3', '12.5'),
+      idChange(METER, '3', '12.0'),
+      idChange(METER, '3', '1e2'),
+      idChange(METER, '3', '-1'),
+      idChange(METER, '3', '007'),
+      idChange(METER, '3', ''),
+      idChange(THERMOSTAT, 'tcp://127.0.0.1:5020', '0'),
+      ['an identifier change with no value typed', METER, CHANGE_ID, '3', null],
+      ['an identifier change to 17 on an identifier of 0', METER, CHANGE_ID, '0', '17'],
       ['no command', METER, null, '1', 1],
       ['a command of an unknown type', METER, FIRMWARE_UPDATE, '1', 1],
     ])('does not run with %s', (_, device, command, id, value) => {
@@ -365,11 +439,105 @@ describe('ModbusConsole', () => {
     });
   });
 
+  describe('the lines under the fields', () => {
+    /** The field's error line as the toolkit shows it, or null while it shows none. */
+    function errorLine(field: HTMLIonInputElement): string | null {
+      const invalid = field.classList.contains('ion-invalid');
+      expect(field.classList.contains('ion-touched')).toBe(invalid);
+      return invalid ? field.errorText! : null;
+    }
+
+    it('says under the identifier why an RTU identifier is refused, once it is typed', async () => {
+      const { fixture, console } = await openConsole();
+      choose(console, METER, VOLTAGE, null);
+      await settle(fixture);
+      const field = el<HTMLIonInputElement>(fixture, '.id-device ion-input')!;
+      // A field not yet typed in says nothing: Run is disabled, there is nothing to correct.
+      expect(errorLine(field)).toBeNull();
+      for (const [typed, line] of [
+        ['0', CATALOGUE['id_device_error']],
+        ['248', CATALOGUE['id_device_error']],
+        [' 12', CATALOGUE['id_device_error']],
+        ['', CATALOGUE['id_device_error']],
+        ['1', null],
+        ['247', null],
+      ] as const) {
+        emit(field, 'ionInput', typed);
+        await settle(fixture);
+        expect(errorLine(field), typed).toBe(line);
+        expect(console.canRun(), typed).toBe(line === null);
+      }
+      // The placeholder keeps the catalogue's own text.
+      expect(field.placeholder).toBe(CATALOGUE['id_device_ph_1']);
+
+      // An address of a TCP_IP device is any text: the line goes with the RTU model.
+      emit(field, 'ionInput', 'tcp://127.0.0.1:5020');
+      await settle(fixture);
+      expect(errorLine(field)).toBe(CATALOGUE['id_device_error']);
+      console.selectedModbusDevice.set(THERMOSTAT);
+      await settle(fixture);
+      expect(errorLine(el<HTMLIonInputElement>(fixture, '.id-device ion-input')!)).toBeNull();
+    });
+
+    it('says under the value why a new identifier is refused, for identifier changes only', async () => {
+      const { fixture, console } = await openConsole();
+      choose(console, METER, CHANGE_ID, '3');
+      await settle(fixture);
+      const field = () => el<HTMLIonInputElement>(fixture, '.value ion-input')!;
+      expect(errorLine(field())).toBeNull();
+      // No decimal key on the phone's keyboard for a whole number.
+      expect(field().inputmode).toBe('numeric');
+      for (const [typed, line] of [
+        ['0', CATALOGUE['new_id_error']],
+        ['248', CATALOGUE['new_id_error']],
+        ['12.5', CATALOGUE['new_id_error']],
+        ['', CATALOGUE['new_id_error']],
+        ['247', null],
+        ['1', null],
+      ] as const) {
+        emit(field(), 'ionInput', typed);
+        await settle(fixture);
+        expect(errorLine(field()), typed).toBe(line);
+        expect(console.canRun(), typed).toBe(line === null);
+      }
+
+      // Any other write takes 0 to 255, fractions included, and says nothing under the value.
+      emit(field(), 'ionInput', '0');
+      console.selectedCommand.set(SET_PERIOD);
+      await settle(fixture);
+      expect([errorLine(field()), field().inputmode, console.canRun()]).toEqual([
+        null,
+        'decimal',
+        true,
+      ]);
+    });
+
+    it('ties each line to its field for assistive technology', async () => {
+      const { fixture, console } = await openConsole();
+      choose(console, METER, CHANGE_ID, '0', '0');
+      await settle(fixture);
+      for (const [selector, key] of [
+        ['.id-device ion-input', 'id_device_error'],
+        ['.value ion-input', 'new_id_error'],
+      ] as const) {
+        const field = el<HTMLIonInputElement>(fixture, selector)!;
+        const input = await vi.waitFor(() => field.querySelector('input')!);
+        await vi.waitFor(() => expect(input.getAttribute('aria-invalid')).toBe('true'));
+        const line = document.getElementById(input.getAttribute('aria-describedby')!);
+        expect(line?.textContent).toBe(CATALOGUE[key]);
+      }
+      console.modbusId.set('1');
+      await settle(fixture);
+      const input = el(fixture, '.id-device ion-input input')!;
+      await vi.waitFor(() => expect(input.hasAttribute('aria-invalid')).toBe(false));
+    });
+  });
+
   describe('run', () => {
     it('sends the command document with its members in order', async () => {
       const { console } = await openConsole();
       const sent = answerWith(answer(DeviceCommandResponseStatus.OK, { result: 'OK' }));
-      choose(console, METER, SET_PERIOD, '007', 12.5);
+      choose(console, METER, SET_PERIOD, '17', 12.5);
       await console.run();
       expect(sent).toHaveLength(1);
       expect(sent[0].deviceCommandRequestType).toBe(DeviceCommandRequestType.WRITE_READ);
@@ -392,7 +560,7 @@ describe('ModbusConsole', () => {
         commandOptions: SET_PERIOD.commOptions,
         commandType: 1,
         isIdChangeCommand: false,
-        modbusId: '007',
+        modbusId: '17',
         value: 12.5,
       });
     });
@@ -413,21 +581,51 @@ describe('ModbusConsole', () => {
       expect(sent[0].data).toMatchObject({ connectionType: 'TCP_IP', modbusId: '', value: 42 });
     });
 
-    it("keeps a command of the former model when another model is chosen, sending the new model's options", async () => {
-      const { console } = await openConsole();
+    it("clears the command and the value when another model is chosen, so that none goes out with the new model's options", async () => {
+      const { fixture, console } = await openConsole(() => [METER, RELAY, THERMOSTAT]);
       const sent = answerWith(answer(DeviceCommandResponseStatus.OK, { result: 'OK', value: 1 }));
-      choose(console, METER, VOLTAGE, '3');
-      console.selectedModbusDevice.set({
-        ...METER,
-        model: 'Volta EM4',
-        options: { baudRate: 19200 },
-      });
-      expect([console.selectedCommand(), console.modbusId()]).toEqual([VOLTAGE, '3']);
+      emit(el(fixture, '.device-type ion-select'), 'ionChange', METER);
+      await settle(fixture);
+      emit(el(fixture, '.id-device ion-input'), 'ionInput', '3');
+      emit(el(fixture, '.command-type ion-select'), 'ionChange', SET_PERIOD);
+      await settle(fixture);
+      emit(el(fixture, '.value ion-input'), 'ionInput', '30');
+      await settle(fixture);
+      expect(console.canRun()).toBe(true);
+
+      // The same model confirmed again is no change.
+      emit(el(fixture, '.device-type ion-select'), 'ionChange', METER);
+      await settle(fixture);
+      expect([console.selectedCommand(), console.value()]).toEqual([SET_PERIOD, 30]);
+
+      emit(el(fixture, '.device-type ion-select'), 'ionChange', RELAY);
+      await settle(fixture);
+      expect([console.selectedCommand(), console.valueText(), console.value()]).toEqual([
+        null,
+        null,
+        null,
+      ]);
+      // The identifier is the device's, whichever model the installer takes it for.
+      expect(console.modbusId()).toBe('3');
+      expect(el<HTMLIonSelectElement>(fixture, '.command-type ion-select')!.value).toBeNull();
+      expect(el(fixture, 'ion-item.value')).toBeNull();
+      expect(el<HTMLIonButtonElement>(fixture, 'ion-button.run')!.disabled).toBe(true);
+
+      // A write of the new model starts from an empty value field.
+      emit(el(fixture, '.command-type ion-select'), 'ionChange', SET_RELAY);
+      await settle(fixture);
+      expect(el<HTMLIonInputElement>(fixture, '.value ion-input')!.value).toBeNull();
+      expect(console.canRun()).toBe(false);
+      emit(el(fixture, '.value ion-input'), 'ionInput', '1');
+      await settle(fixture);
       await console.run();
-      expect(sent[0].data).toMatchObject({
-        deviceOptions: { baudRate: 19200 },
-        commandOptions: VOLTAGE.commOptions,
-      });
+      expect(sent.map((request) => request.data)).toEqual([
+        expect.objectContaining({
+          deviceOptions: RELAY.options,
+          commandOptions: SET_RELAY.commOptions,
+          value: 1,
+        }),
+      ]);
     });
 
     it('sends nothing while Run is disabled, and one command for a double tap', async () => {
@@ -441,6 +639,29 @@ describe('ModbusConsole', () => {
       expect(sent).toHaveLength(1);
       await console.run();
       expect(sent).toHaveLength(2);
+    });
+
+    it('leaves the report to the link when the link goes during the exchange', async () => {
+      const { console, central, overlays } = await openConsole();
+      const ui = TestBed.inject(UiService);
+      const closed = vi.spyOn(ui, 'closeWaitAlert');
+      // The write went out; the link drops in the pause before the answer is read.
+      central.holdReads = true;
+      choose(console, METER, VOLTAGE, '1');
+      const running = console.run();
+      await vi.waitFor(() => expect(central.heldReads).toHaveLength(1), { timeout: 3000 });
+      central.linkLost(GW.id);
+      await running;
+      // The link-lost report closes the wait alert and tells the installer: the console adds
+      // no error of a device that never answered, and closes no alert a later flow may show.
+      expect([overlays.toasts.created, overlays.popovers.created]).toEqual([[], []]);
+      expect(closed).not.toHaveBeenCalled();
+
+      // Nothing goes out once the gateway has gone, and no wait alert comes up for it.
+      const alerts = overlays.alerts.created.length;
+      await console.run();
+      expect(central.traffic.filter((op) => op.op === 'write')).toHaveLength(1);
+      expect(overlays.alerts.created).toHaveLength(alerts);
     });
 
     it('sends while the wait alert comes up, and shows the answer while it goes', async () => {
@@ -536,8 +757,7 @@ describe('ModbusConsole', () => {
 
     it.each([
       [17, '17'],
-      [12.5, '12.5'],
-      [0, '0'],
+      [247, '247'],
     ])('moves the identifier to %s after an identifier change', async (value, shown) => {
       const { console, fixture } = await openConsole();
       answerWith(answer(DeviceCommandResponseStatus.OK, { result: 'OK' }));
@@ -578,22 +798,6 @@ describe('ModbusConsole', () => {
   describe('opened as a modal dialog', () => {
     it('runs a read over the link, shows the answer, and tells its opener when closed', async () => {
       const { central, overlays } = await setUp();
-      const ble = TestBed.inject(BleService);
-      await ble.scan(
-        [GattUuid.NIMBREL_SERVICE_UUID],
-        5,
-        () => undefined,
-        () => undefined,
-      );
-      central.discover(GW);
-      await ble.connect(
-        ble.devices()[0],
-        5,
-        () => undefined,
-        () => undefined,
-        () => undefined,
-      );
-      central.linkUp(GW.id);
       central.setReadDocument(GattUuid.MODBUS_COMMAND_UUID, {
         result: 'OK',
         value: 230.39999389648438,

@@ -43,6 +43,7 @@ import {
   ModbusConnectionType,
   ModbusDeviceModel,
 } from './modbus-records';
+import { isUnitIdText } from './modbus-unit-id';
 import { twoDecimalText } from './two-decimal-text';
 
 // The fields are the toolkit's elements bound by property and event: Ionic's Angular form
@@ -82,11 +83,13 @@ const ERROR_RESULT = 'ERROR';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './modbus-console.html',
-  // The primary colour's shade: white on it, and it on white, stay readable (4.5:1).
+  // The primary and danger colours' shades: white on them, and they on white, stay readable
+  // (4.5:1); the error lines under the fields are in the danger one.
   styles: `
     ion-select,
     ion-input {
       --highlight-color-focused: var(--ion-color-primary-shade);
+      --highlight-color-invalid: var(--ion-color-danger-shade);
     }
     .run {
       --background: var(--ion-color-primary-shade);
@@ -107,34 +110,56 @@ export class ModbusConsole {
   readonly selectedCommand = signal<ModbusCommand | null>(null);
   /** null until the field is first edited; then its text, the empty text once cleared. */
   readonly modbusId = signal<string | null>(null);
-  /** The number in the value field; null while the field is empty. */
-  readonly value = signal<number | null>(null);
+  /** The value field's text as typed; null until it is first edited, and again for a new model. */
+  readonly valueText = signal<string | null>(null);
+  /** The number in the value field; null while the field holds none. */
+  readonly value = computed(() => {
+    const text = this.valueText();
+    const number = text === null || text.trim() === '' ? NaN : Number(text);
+    return Number.isNaN(number) ? null : number;
+  });
 
   readonly canRun = computed(() => {
     const device = this.selectedModbusDevice();
     const command = this.selectedCommand();
     const modbusId = this.modbusId();
-    if (device === null || modbusId === null || command === null) {
-      return false;
-    }
-    if (this.isModbusConnectionRTU(device.connectionType) && Number.isNaN(Number(modbusId))) {
+    if (device === null || modbusId === null || command === null || this.idError() !== null) {
       return false;
     }
     if (command.type === ModbusCommandType.READ) {
       return true;
     }
+    if (command.type !== ModbusCommandType.WRITE) {
+      return false;
+    }
+    if (command.isIdChange) {
+      return isUnitIdText(this.valueText() ?? '');
+    }
     const value = this.value();
-    return (
-      command.type === ModbusCommandType.WRITE &&
-      value !== null &&
-      value >= 0 &&
-      value <= LARGEST_WRITE_VALUE
-    );
+    return value !== null && value >= 0 && value <= LARGEST_WRITE_VALUE;
+  });
+
+  /** Why the identifier cannot be sent, once typed: an RTU device is addressed by unit id. */
+  protected readonly idError = computed(() => {
+    const modbusId = this.modbusId();
+    return modbusId !== null &&
+      this.isModbusConnectionRTU(this.selectedModbusDevice()?.connectionType) &&
+      !isUnitIdText(modbusId)
+      ? 'id_device_error'
+      : null;
+  });
+  /** Why the new identifier of an identifier change cannot be written, once typed. */
+  protected readonly valueError = computed(() => {
+    const text = this.valueText();
+    return this.isIdChangeChosen() && text !== null && !isUnitIdText(text) ? 'new_id_error' : null;
   });
 
   protected readonly chooserOptions = { cssClass: 'custom-select' };
   protected readonly isWriteChosen = computed(
     () => this.selectedCommand()?.type === ModbusCommandType.WRITE,
+  );
+  protected readonly isIdChangeChosen = computed(
+    () => this.isWriteChosen() && Boolean(this.selectedCommand()?.isIdChange),
   );
   protected readonly idPlaceholder = computed(() =>
     this.isModbusConnectionRTU(this.selectedModbusDevice()?.connectionType)
@@ -157,8 +182,10 @@ export class ModbusConsole {
   async run(): Promise<void> {
     const device = this.selectedModbusDevice();
     const command = this.selectedCommand();
+    // The gateway the command is for; with none the console is already on its way out.
+    const gateway = this.ble.connectedDevice();
     // A second tap before the wait alert is up would send the command twice.
-    if (this.running || !this.canRun() || device === null || command === null) {
+    if (this.running || !this.canRun() || device === null || command === null || !gateway) {
       return;
     }
     this.running = true;
@@ -177,6 +204,11 @@ export class ModbusConsole {
       );
       // An exchange that failed at once still showed the alert before it goes.
       await waiting;
+      // The link went meanwhile: its report closed the wait alert and told the installer, and
+      // the console closes with it. A generic error now would say the device failed.
+      if (this.ble.connectedDevice() !== gateway) {
+        return;
+      }
       const closing = this.ui.closeWaitAlert();
       await this.report(response, command, document.value);
       await closing;
@@ -194,7 +226,14 @@ export class ModbusConsole {
   }
 
   protected chooseDevice(device: unknown): void {
-    this.selectedModbusDevice.set((device as ModbusDeviceModel | undefined) ?? null);
+    const chosen = (device as ModbusDeviceModel | undefined) ?? null;
+    if (chosen === this.selectedModbusDevice()) {
+      return;
+    }
+    this.selectedModbusDevice.set(chosen);
+    // A command belongs to its model: kept, it would go out with the new model's options.
+    this.selectedCommand.set(null);
+    this.valueText.set(null);
   }
 
   protected chooseCommand(command: unknown): void {
@@ -206,8 +245,7 @@ export class ModbusConsole {
   }
 
   protected editValue(text: string | null | undefined): void {
-    const number = text === null || text === undefined || text.trim() === '' ? NaN : Number(text);
-    this.value.set(Number.isNaN(number) ? null : number);
+    this.valueText.set(text ?? '');
   }
 
   private async loadCatalogue(): Promise<void> {
