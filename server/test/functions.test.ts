@@ -526,15 +526,15 @@ describe('one-time tokens', () => {
   });
 
   it('redeems a token up to the millisecond before its expiry, and not at it', async () => {
-    const me = await Parse.User.me(installer);
+    const userId = (await Parse.User.me(installer)).id!;
     const ttl = settings.oneTimeTokenTtlSeconds;
     const issued = new Date();
     const expiry = issued.getTime() + ttl * 1000;
     const [last, late] = [
-      await issueOneTimeToken(me.id, ttl, issued),
-      await issueOneTimeToken(me.id, ttl, issued),
+      await issueOneTimeToken(userId, ttl, issued),
+      await issueOneTimeToken(userId, ttl, issued),
     ];
-    expect(await redeemOneTimeToken(last, new Date(expiry - 1))).toBe(me.id);
+    expect(await redeemOneTimeToken(last, new Date(expiry - 1))).toBe(userId);
     expect(await redeemOneTimeToken(late, new Date(expiry))).toBeNull();
   });
 
