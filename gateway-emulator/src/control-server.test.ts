@@ -271,6 +271,92 @@ describe('control interface', () => {
   });
 });
 
+describe('control requests that cannot be carried out', () => {
+  const SCALE = '11:22:33:44:55:66';
+
+  it.each<[string, string, string, unknown, number, string]>([
+    [
+      'a gateway setting for a peripheral that is none',
+      'PATCH',
+      ref(SCALE),
+      { online: true },
+      400,
+      'is not a gateway',
+    ],
+    [
+      'a name and a gateway setting for one that is none',
+      'PATCH',
+      ref(SCALE),
+      { name: 'Bilancia', online: true },
+      400,
+      'is not a gateway',
+    ],
+    [
+      'a Z-Wave press on one that is none',
+      'POST',
+      `${ref(SCALE)}/zwave/press`,
+      {},
+      409,
+      'is not a gateway',
+    ],
+    [
+      'a node id in a text',
+      'POST',
+      `${ref(GW1)}/zwave/press`,
+      { nodeId: '5' },
+      400,
+      'nodeId must be a number',
+    ],
+    [
+      'a drop whose error is no text',
+      'POST',
+      `${ref(GW1)}/drop`,
+      { error: 5 },
+      400,
+      'error must be a text',
+    ],
+    [
+      'a read fault that fails and answers bytes',
+      'POST',
+      `${ref(GW1)}/next-read`,
+      { fail: true, hex: '00' },
+      400,
+      'cannot both fail and answer bytes',
+    ],
+    [
+      'Bluetooth switched by a text',
+      'PUT',
+      '/bluetooth',
+      { enabled: 'yes' },
+      400,
+      'enabled must be true or false',
+    ],
+  ])('refuses %s and changes nothing', async (_label, method, path, body, status, error) => {
+    expect(await call(method, path, body)).toEqual({
+      status,
+      body: { error: expect.stringContaining(error) },
+    });
+    expect(emulator.control.peripheral(SCALE).name).toBe('Smart Scale');
+    expect(emulator.control.peripheral(GW1)).toMatchObject({ pendingFaults: 0, connectedBy: 1 });
+    expect(emulator.control.state().bluetoothEnabled).toBe(true);
+  });
+
+  it('lists the peripherals, clears faults and queues a scan failure over HTTP', async () => {
+    expect((await call('GET', '/gateways')).body).toEqual(emulator.control.state().peripherals);
+    await call('POST', `${ref(GW1)}/next-read`, { fail: true });
+    expect(await call('DELETE', `${ref(GW1)}/faults`)).toEqual({ status: 200, body: {} });
+    expect(emulator.control.peripheral(GW1).pendingFaults).toBe(0);
+    expect((await call('POST', '/scan/next-fail', { atStart: true })).status).toBe(200);
+    expect(await c.request('scan', { services: [], seconds: 1 })).toMatchObject({ ok: false });
+  });
+
+  it('puts a gateway online by its cable, as the status document then says', async () => {
+    expect(await c.readJson(GW1, STATUS)).toMatchObject({ is_device_online: false });
+    await call('PATCH', ref(GW1), { ethernet: true });
+    expect(await c.readJson(GW1, STATUS)).toMatchObject({ is_device_online: true });
+  });
+});
+
 describe('control interface against hostile clients', () => {
   const APP = 'http://127.0.0.1:8100';
   const FOREIGN = 'http://evil.test:8080';
