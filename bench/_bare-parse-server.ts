@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const parse = ParseServer({
     appId,
     masterKey: 'bench-bare-master-key',
-    databaseURI: database.uri,
+    ...database.parseServerOptions,
     serverURL: url,
     // Quiet like the backend: its per-call log lines would cost it time the backend does not spend.
     silent: true,

@@ -97,14 +97,53 @@ export async function addUser(connection: AdminConnection, user: NewUser): Promi
 }
 
 export async function revokeUser(connection: AdminConnection, email: string): Promise<string> {
-  const result = await callAdmin<{ email: string; sessions: number; tokens: number }>(
+  const result = await callAdmin<{
+    email: string;
+    sessions: number;
+    tokens: number;
+    configurations: number;
+  }>(connection, AdminFunction.REVOKE_USER, { email });
+  return result.sessions === 0 && result.tokens === 0 && result.configurations === 0
+    ? `${result.email} had no open session, no one-time token and no VPN configuration; nothing changed.`
+    : `Ended ${result.sessions} session(s), revoked ${result.tokens} one-time token(s) and freed ${result.configurations} VPN configuration(s) of ${result.email}; the next call with one of those sessions is refused. The password still logs in ("user disable" stops that).`;
+}
+
+export async function disableUser(connection: AdminConnection, email: string): Promise<string> {
+  const result = await callAdmin<{
+    email: string;
+    changed: boolean;
+    sessions: number;
+    tokens: number;
+  }>(connection, AdminFunction.DISABLE_USER, { email });
+  const ended = `ended ${result.sessions} session(s) and revoked ${result.tokens} one-time token(s)`;
+  return result.changed
+    ? `Disabled ${result.email}: it can no longer log in; ${ended}. Its VPN configurations stay ("vpn free" frees them).`
+    : `${result.email} was disabled already; ${ended}.`;
+}
+
+export async function enableUser(connection: AdminConnection, email: string): Promise<string> {
+  const result = await callAdmin<{ email: string; changed: boolean }>(
     connection,
-    AdminFunction.REVOKE_USER,
+    AdminFunction.ENABLE_USER,
     { email },
   );
-  return result.sessions === 0 && result.tokens === 0
-    ? `${result.email} had no open session and no one-time token; nothing changed.`
-    : `Ended ${result.sessions} session(s) and revoked ${result.tokens} one-time token(s) of ${result.email}; the next call with one of those sessions is refused.`;
+  return result.changed
+    ? `Enabled ${result.email}: it logs in with its password again.`
+    : `${result.email} was not disabled; nothing changed.`;
+}
+
+export async function freeVpnConfigurations(
+  connection: AdminConnection,
+  email: string,
+): Promise<string> {
+  const result = await callAdmin<{ email: string; configurations: number }>(
+    connection,
+    AdminFunction.FREE_VPN_CONFIGURATIONS,
+    { email },
+  );
+  return result.configurations === 0
+    ? `${result.email} holds no VPN configuration; nothing changed.`
+    : `Freed ${result.configurations} VPN configuration(s) of ${result.email}: their peers are dropped and their addresses can be issued again.`;
 }
 
 /** Reads a JSON file of device models (a list, or an object with `models`) and imports it. */
@@ -137,7 +176,7 @@ export async function importModbusModels(
 export async function resetData(connection: AdminConnection): Promise<string> {
   await callAdmin(connection, AdminFunction.RESET, {});
   return (
-    'All accounts, sessions, files, tokens and switches were dropped and the demo data seeded again: ' +
+    'All accounts, sessions, files, tokens and switches were dropped, VPN configurations freed, and the demo data seeded again: ' +
     `${DEMO_INSTALLER_EMAIL} (signed up) and ${DEMO_PENDING_EMAIL} (pending).`
   );
 }
@@ -148,6 +187,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   version <version> <web|android|ios|all> enable|disable
   user add <email> --password <password> --phone <phone> [--pending] [--name <name> --surname <surname>]
   user revoke <email>
+  user disable <email>
+  user enable <email>
+  vpn free <email>
   modbus import <file.json>
   reset
 
@@ -155,6 +197,9 @@ The command talks to the running backend (BACKEND_HOST, BACKEND_PORT, BACKEND_MO
 master key (BACKEND_MASTER_KEY).`;
 
 class UsageError extends Error {}
+
+/** The user commands that take one e-mail address. */
+const USER_COMMANDS = { revoke: revokeUser, disable: disableUser, enable: enableUser } as const;
 
 function onOff(word: string | undefined, on: string, off: string): boolean {
   if (word === on) return true;
@@ -185,13 +230,21 @@ async function dispatch(args: string[], connection: AdminConnection): Promise<st
         onOff(action, 'enable', 'disable'),
       );
     }
-    case 'user':
-      if (rest[0] === 'revoke') {
-        exactly(rest, 2);
-        return revokeUser(connection, rest[1]!);
+    case 'user': {
+      const [action = '', ...args] = rest;
+      if (action === 'add') return addUser(connection, parseUserAdd(args));
+      if (!Object.hasOwn(USER_COMMANDS, action)) {
+        throw new UsageError(
+          'Expected "user add", "user revoke", "user disable" or "user enable".',
+        );
       }
-      if (rest[0] === 'add') return addUser(connection, parseUserAdd(rest.slice(1)));
-      throw new UsageError('Expected "user add" or "user revoke".');
+      exactly(args, 1);
+      return USER_COMMANDS[action as keyof typeof USER_COMMANDS](connection, args[0]!);
+    }
+    case 'vpn':
+      if (rest[0] !== 'free') throw new UsageError('Expected "vpn free <email>".');
+      exactly(rest, 2);
+      return freeVpnConfigurations(connection, rest[1]!);
     case 'modbus':
       if (rest[0] !== 'import') throw new UsageError('Expected "modbus import <file.json>".');
       exactly(rest, 2);

@@ -1,5 +1,6 @@
 import './parse-env.ts';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -12,8 +13,19 @@ import {
   type RegisteredFunctions,
 } from './cloud/functions.ts';
 import { PASSWORD_RULE_TEXT, isValidPassword } from './cloud/input.ts';
+import {
+  DATA_FOLDER,
+  PRIVATE_FILE_MODE,
+  makeDataFolderPrivate,
+  makePrivateDir,
+} from './data-folder.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
-import { HttpRefusal, OBJECT_NOT_FOUND, jsonErrorHandler } from './error-handler.ts';
+import {
+  HttpRefusal,
+  OBJECT_NOT_FOUND,
+  OBJECT_TOO_LARGE,
+  jsonErrorHandler,
+} from './error-handler.ts';
 import { isAppOrigin } from './app-origins.ts';
 import { createLogger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
@@ -24,6 +36,14 @@ import { limitsByRoute, masterKeyCheck, rateLimit } from './rate-limit.ts';
 import { jsonBody, type BodyLimits } from './request-body.ts';
 import { originGuard } from './request-origin.ts';
 import { rememberedVerdicts } from './remembered-verdicts.ts';
+import {
+  UPLOAD_PATH,
+  checkedSession,
+  unnamedUploadMessage,
+  uploadGate,
+  type UploadGate,
+} from './upload-gate.ts';
+import { refuseDisabledLogins } from './user-access.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import { sdk, setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
@@ -102,16 +122,23 @@ function downloadsOnly(): RequestHandler {
   };
 }
 
-/** Body limits of the API's requests: one for clients, larger for uploads and the operator. */
-function apiBodyLimits(settings: Settings): (req: Request) => BodyLimits {
+/**
+ * Body limits of the API's requests: one for clients, larger for the uploads the gate admitted and
+ * for the operator.
+ */
+function apiBodyLimits(settings: Settings, gate: UploadGate): (req: Request) => BodyLimits {
   const { bodyBytes, uploadBodyBytes, maxDepth, maxMembers } = settings.requestLimits;
   const client: BodyLimits = { maxBytes: bodyBytes, maxDepth, maxMembers };
   const upload: BodyLimits = { ...client, maxBytes: uploadBodyBytes };
+  const unknownUpload: BodyLimits = { ...client, tooLargeMessage: unnamedUploadMessage(bodyBytes) };
   // The admin command sends catalogues and the like; its requests carry the master key.
   const operator: BodyLimits = { ...upload, maxMembers: maxMembers * 100 };
   const isOperator = masterKeyCheck(settings.masterKey);
-  return (req) =>
-    isOperator(req) ? operator : /^\/functions\/uploadfile\/?$/i.test(req.path) ? upload : client;
+  return (req) => {
+    if (isOperator(req)) return operator;
+    if (!UPLOAD_PATH.test(req.path)) return client;
+    return gate.mayBeLarge(req) ? upload : unknownUpload;
+  };
 }
 
 const FILES = /^\/files(\/|$)/i;
@@ -138,10 +165,10 @@ function inSequence(...handlers: RequestHandler[]): RequestHandler {
 
 /** One backend per embedded data folder: PGlite is not safe to open twice. */
 function lockDataDir(dataDir: string): () => void {
-  const path = join(dataDir, 'backend.lock');
+  const path = join(dataDir, DATA_FOLDER.LOCK);
   for (;;) {
     try {
-      const fd = openSync(path, 'wx');
+      const fd = openSync(path, 'wx', PRIVATE_FILE_MODE);
       writeSync(fd, String(process.pid));
       closeSync(fd);
       return () => rmSync(path, { force: true });
@@ -167,12 +194,26 @@ function lockDataDir(dataDir: string): () => void {
   }
 }
 
-/** parse-server's disk adapter, kept in the data folder instead of `./files` under the cwd. */
+interface DiskFiles {
+  _getApplicationDir(): string;
+  _getLocalFilePath(name: string): string;
+  createFile(name: string, data: Buffer | string): Promise<unknown>;
+}
+
+/**
+ * parse-server's disk adapter, kept in the data folder instead of `./files` under the cwd, writing
+ * each file readable by the backend's user only (its own writes take the process's umask).
+ */
 function filesAdapter(dir: string): unknown {
   const FileSystemAdapter = FilesAdapterClass as unknown as (this: object, options: object) => void;
-  const adapter = Object.create(FileSystemAdapter.prototype) as { _getApplicationDir(): string };
+  const adapter = Object.create(FileSystemAdapter.prototype) as DiskFiles;
   adapter._getApplicationDir = () => dir;
+  makePrivateDir(dir);
   FileSystemAdapter.call(adapter, {});
+  adapter.createFile = async (name, data) => {
+    await writeFile(adapter._getLocalFilePath(name), data, { mode: PRIVATE_FILE_MODE });
+    return data;
+  };
   return adapter;
 }
 
@@ -196,8 +237,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
   const settings: Settings = { ...merged, dataDir: resolve(SERVER_ROOT, merged.dataDir) };
   const log = createLogger(settings.logLevel);
   const { dataDir } = settings;
-  const outboxDir = join(dataDir, 'outbox');
-  mkdirSync(dataDir, { recursive: true });
+  const outboxDir = join(dataDir, DATA_FOLDER.OUTBOX);
+  makeDataFolderPrivate(dataDir);
 
   const cleanups: (() => Promise<void> | void)[] = [];
   const stop = async () => {
@@ -211,6 +252,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       cleanups.push(lockDataDir(dataDir));
       database = await startEmbeddedDatabase(dataDir);
     }
+    // Once the database has closed: it leaves some files of its own making readable to others.
+    cleanups.push(() => makeDataFolderPrivate(dataDir));
     cleanups.push(() => database.stop());
 
     const app = express();
@@ -246,7 +289,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       masterKey: settings.masterKey,
       clientKey: settings.clientKey,
       javascriptKey: settings.clientKey,
-      databaseURI: database.uri,
+      ...database.parseServerOptions,
       serverURL: serverUrl,
       publicServerURL,
       mountPath: settings.mountPath,
@@ -254,6 +297,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       cloud: (Parse: Sdk) => {
         setSdk(Parse);
         revokeTokensOnPasswordChange(Parse);
+        refuseDisabledLogins(Parse);
         functions = registerFunctions(Parse, context);
         registerAdminFunctions(Parse, context);
       },
@@ -269,7 +313,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
         enableForAuthenticatedUser: false,
         allowedFileUrlDomains: ['*'],
       },
-      filesAdapter: filesAdapter(join(dataDir, 'files')),
+      filesAdapter: filesAdapter(join(dataDir, DATA_FOLDER.FILES)),
       emailAdapter: mail,
       verifyUserEmails: false,
       // Counts wrong passwords of log-ins and of "updateUserPassword" (which verifies the old one
@@ -325,6 +369,8 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     };
     const parse = ParseServer(options as never);
     await parse.start();
+    // PGlite makes a new database's files readable to all, and an older data folder may be so.
+    makeDataFolderPrivate(dataDir);
     (parse.app as express.Express).disable('x-powered-by');
     // parse-server closes the HTTP server itself; open keep-alive connections must not hold it up.
     (parse as unknown as { server: Server }).server = http;
@@ -337,6 +383,14 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     const mount = settings.mountPath;
     const limits = settings.rateLimit;
     const isOperator = masterKeyCheck(settings.masterKey);
+    const { bodyBytes, uploadBodiesAtOnce } = settings.requestLimits;
+    const uploads = uploadGate({
+      smallBytes: bodyBytes,
+      atOnce: uploadBodiesAtOnce,
+      skip: isOperator,
+      tooLarge: () =>
+        new HttpRefusal(413, OBJECT_TOO_LARGE, unnamedUploadMessage(bodyBytes), 'body refused'),
+    });
     const limit = (count: number, methods?: string[]) =>
       rateLimit({ windowMs: limits.windowMs, limit: count, methods, skip: isOperator });
     app.use(originGuard(settings, [serverUrl, publicServerURL]));
@@ -350,8 +404,11 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
           requestPasswordReset: limit(limits.passwordReset),
           functions: limit(limits.functions),
         }),
+        // Before any of a large upload is read: who sends it.
+        uploads.handler,
         // Before parse-server's own parsing, which has no bound on depth or member count.
-        exceptFiles(jsonBody(apiBodyLimits(settings))),
+        exceptFiles(jsonBody(apiBodyLimits(settings, uploads))),
+        checkedSession(uploads),
       ),
       parse.app,
     );

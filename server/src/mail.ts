@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { PRIVATE_FILE_MODE, makePrivateDir } from './data-folder.ts';
 import type { SmtpSettings } from './settings.ts';
 import type { Logger } from './log.ts';
 
@@ -35,7 +36,8 @@ export function writeToOutbox(
   mail: Mail,
   now = new Date(),
 ): string {
-  mkdirSync(outboxDir, { recursive: true });
+  // A mail holds a reset link: whoever reads it can set the account's password.
+  makePrivateDir(outboxDir);
   const stamp = now.toISOString().replace(/:/g, '-');
   const body = [
     `From: ${from}`,
@@ -51,7 +53,7 @@ export function writeToOutbox(
   for (let n = 1; ; n++) {
     const path = join(outboxDir, `${stamp}-${fileSafe(mail.to)}${n > 1 ? `-${n}` : ''}.eml`);
     try {
-      writeFileSync(path, body, { flag: 'wx' });
+      writeFileSync(path, body, { flag: 'wx', mode: PRIVATE_FILE_MODE });
       return path;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -85,34 +85,63 @@ export function revokeTokensOnPasswordChange(Parse: Sdk): void {
   });
 }
 
+/** A token that is valid now: whose it is, and the way to use it up. */
+export interface FoundToken {
+  userId: string;
+  /**
+   * Uses the token up by deleting its record: of two concurrent uses only the one whose delete
+   * succeeds gets true.
+   */
+  use(): Promise<boolean>;
+}
+
 /**
- * Redeems a token: gives the id of the user it was issued to, or null when the token is unknown,
- * expired or already used, when its user no longer exists, or when the user's tokens were revoked
- * after it was issued. A token is used up by deleting its record; of two concurrent redemptions
- * only the one whose delete succeeds gets the user.
+ * Finds a token without using it up, or gives null when it is unknown, expired or used, when its
+ * user no longer exists or is disabled, or when the user's tokens were revoked after it was
+ * issued. A token found void is deleted.
  */
-export async function redeemOneTimeToken(token: string, now = new Date()): Promise<string | null> {
+export async function findOneTimeToken(
+  token: string,
+  now = new Date(),
+): Promise<FoundToken | null> {
   if (typeof token !== 'string' || token === '' || token.length > 256) return null;
   const Parse = sdk();
   const record = await new Parse.Query(CLASS_NAMES.ONE_TIME_TOKEN)
     .equalTo('tokenHash', hashToken(token))
     .first(MASTER);
   if (!record) return null;
-  const expiresAt = record.get('expiresAt') as Date;
+  const use = async () => {
+    try {
+      await record.destroy(MASTER);
+      return true;
+    } catch (error) {
+      if ((error as { code?: number }).code === Parse.Error.OBJECT_NOT_FOUND) return false;
+      throw error;
+    }
+  };
   const userId = (record.get('user') as { id: string }).id;
-  try {
-    await record.destroy(MASTER);
-  } catch (error) {
-    if ((error as { code?: number }).code === Parse.Error.OBJECT_NOT_FOUND) return null;
-    throw error;
-  }
-  if (expiresAt.getTime() <= now.getTime()) return null;
   const user = await new Parse.Query(Parse.User)
     .equalTo('objectId', userId)
-    .select(USER_FIELDS.TOKENS_REVOKED_AT)
+    .select(USER_FIELDS.TOKENS_REVOKED_AT, USER_FIELDS.DISABLED)
     .first(MASTER);
-  if (!user) return null;
-  const revokedAt = user.get(USER_FIELDS.TOKENS_REVOKED_AT) as Date | undefined;
-  if (revokedAt instanceof Date && record.createdAt!.getTime() <= revokedAt.getTime()) return null;
-  return userId;
+  const revokedAt = user?.get(USER_FIELDS.TOKENS_REVOKED_AT) as Date | undefined;
+  const isVoid =
+    (record.get('expiresAt') as Date).getTime() <= now.getTime() ||
+    !user ||
+    user.get(USER_FIELDS.DISABLED) === true ||
+    (revokedAt instanceof Date && record.createdAt!.getTime() <= revokedAt.getTime());
+  if (isVoid) {
+    await use();
+    return null;
+  }
+  return { userId, use };
+}
+
+/**
+ * Redeems a token: gives the id of the user it was issued to, or null when it is not valid now
+ * (see findOneTimeToken) or another redemption used it up first.
+ */
+export async function redeemOneTimeToken(token: string, now = new Date()): Promise<string | null> {
+  const found = await findOneTimeToken(token, now);
+  return found && (await found.use()) ? found.userId : null;
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import express, { type Request, type RequestHandler } from 'express';
-import { HttpRefusal, INVALID_JSON } from './error-handler.ts';
+import { HttpRefusal, INVALID_JSON, OBJECT_TOO_LARGE } from './error-handler.ts';
 
 /** Bounds of a JSON request body, checked before anything parses it. */
 export interface BodyLimits {
@@ -10,6 +10,8 @@ export interface BodyLimits {
   maxDepth: number;
   /** Most members in the whole document: object members plus array elements, at all depths. */
   maxMembers: number;
+  /** What a body over `maxBytes` is told, instead of the fixed text. */
+  tooLargeMessage?: string;
 }
 
 const QUOTE = 0x22;
@@ -148,7 +150,12 @@ export function jsonBody(limitsFor: (req: Request) => BodyLimits): RequestHandle
     }
     const limits = limitsFor(req);
     reader(limits.maxBytes)(req, res, (error?: unknown) => {
-      if (error) return next(error);
+      if (error) {
+        const tooLarge = (error as { status?: unknown }).status === 413 && limits.tooLargeMessage;
+        return next(
+          tooLarge ? new HttpRefusal(413, OBJECT_TOO_LARGE, tooLarge, 'body refused') : error,
+        );
+      }
       const text: unknown = req.body;
       if (typeof text !== 'string') return next();
       const start = text.search(/\S/);

@@ -36,11 +36,14 @@ export function isOwnHost(name: string, ownNames: ReadonlySet<string>): boolean 
  * Refuses, before anything else is done, a request under a name that is not this backend's and a
  * request a page of another origin sends. CORS only hides answers: parse-server reads its keys
  * from a plain-text body, which a page may send without asking first, and would act on it.
- * Requests without an `Origin` (programs, the app on phones, links opened from a mail) pass; so
- * do the backend's own pages, such as the password-reset form of a mailed link.
+ * Requests without an `Origin` (programs, links opened from a mail) pass; so do the backend's own
+ * pages, such as the password-reset form of a mailed link.
  */
 export function originGuard(
-  settings: Pick<Settings, 'corsOrigins' | 'allowLocalhostOrigins' | 'allowedHosts'>,
+  settings: Pick<
+    Settings,
+    'corsOrigins' | 'allowLocalhostOrigins' | 'allowNativeAppOrigins' | 'allowedHosts'
+  >,
   ownUrls: readonly string[],
 ): RequestHandler {
   const ownOrigins = new Set(ownUrls.map((url) => new URL(url).origin));

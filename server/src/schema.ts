@@ -29,6 +29,7 @@ export const CLASS_NAMES = {
   MODBUS_DEVICE_MODEL: 'ModbusDeviceModel',
   VPN_ADDRESS_POOL: 'VpnAddressPool',
   VPN_PEER: 'VpnPeer',
+  VPN_FREE_ADDRESS: 'VpnFreeAddress',
 } as const;
 
 const C = CLASS_NAMES;
@@ -37,6 +38,8 @@ const C = CLASS_NAMES;
 export const USER_FIELDS = {
   /** When the user's one-time tokens were last revoked (revoke, new password); older ones are void. */
   TOKENS_REVOKED_AT: 'tokens_revoked_at',
+  /** Set by "user disable": no log-in, session, token or upload of the user is taken. */
+  DISABLED: 'is_disabled',
 } as const;
 
 export const SCHEMA_DEFINITIONS = [
@@ -48,6 +51,7 @@ export const SCHEMA_DEFINITIONS = [
       phone: { type: 'String' },
       is_pending: { type: 'Boolean' },
       [USER_FIELDS.TOKENS_REVOKED_AT]: { type: 'Date' },
+      [USER_FIELDS.DISABLED]: { type: 'Boolean' },
     },
     classLevelPermissions: { ...CLOSED, get: { requiresAuthentication: true } },
   },
@@ -121,6 +125,18 @@ export const SCHEMA_DEFINITIONS = [
       publicKey: { type: 'String', required: true },
       user: { type: 'Pointer', targetClass: C.USER, required: true },
     },
+    indexes: { user: { user: 1 } },
+    classLevelPermissions: CLOSED,
+  },
+  {
+    // An address whose configuration was freed, to be issued again once the pool's counter has
+    // handed out every address; `number` is the address as an integer, to find those of a pool.
+    className: C.VPN_FREE_ADDRESS,
+    fields: {
+      address: { type: 'String', required: true },
+      number: { type: 'Number', required: true },
+    },
+    indexes: { number: { number: 1 } },
     classLevelPermissions: CLOSED,
   },
 ];

@@ -30,6 +30,8 @@ export interface RequestLimitSettings {
   bodyBytes: number;
   /** For "uploadFile" and the master key's requests, which carry files. */
   uploadBodyBytes: number;
+  /** Most upload bodies over `bodyBytes` one process reads at once. */
+  uploadBodiesAtOnce: number;
   maxDepth: number;
   maxMembers: number;
 }
@@ -67,6 +69,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Also accept any http://localhost:* and http://127.0.0.1:* origin. */
   allowLocalhostOrigins: boolean;
+  /** Also accept the origins of the app's Android and iOS builds. */
+  allowNativeAppOrigins: boolean;
   /** Host names the backend answers to besides localhost, address literals and the public one. */
   allowedHosts: string[];
   logLevel: string;
@@ -160,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestLimits: {
       bodyBytes: integer(env, 'REQUEST_BODY_LIMIT_BYTES', 64 * 1024, 1024),
       uploadBodyBytes: integer(env, 'UPLOAD_BODY_LIMIT_BYTES', 20 * 1024 * 1024, 1024),
+      uploadBodiesAtOnce: integer(env, 'UPLOAD_BODIES_AT_ONCE', 4, 1),
       maxDepth: integer(env, 'REQUEST_BODY_MAX_DEPTH', 20, 4),
       maxMembers: integer(env, 'REQUEST_BODY_MAX_MEMBERS', 1000, 16),
     },
@@ -172,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     oneTimeTokenTtlSeconds: integer(env, 'ONE_TIME_TOKEN_TTL_SECONDS', 600, 1),
     corsOrigins: list(env, 'CORS_ORIGINS', DEV_DEFAULTS.corsOrigins),
     allowLocalhostOrigins: flag(env, 'CORS_ALLOW_LOCALHOST', true),
+    allowNativeAppOrigins: flag(env, 'CORS_ALLOW_NATIVE_APPS', true),
     allowedHosts: list(env, 'BACKEND_ALLOWED_HOSTS', []),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     vpn: loadVpnSettings({

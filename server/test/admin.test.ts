@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminConnection } from '../src/admin-commands.ts';
-import { redeemOneTimeToken } from '../src/one-time-token.ts';
+import { issueOneTimeToken, redeemOneTimeToken } from '../src/one-time-token.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import {
   INSTALLER,
@@ -13,6 +13,7 @@ import {
   call,
   failureCode,
   login,
+  rest,
   settings,
   startWorld,
   tempDir,
@@ -36,7 +37,9 @@ async function admin(args: string[], connection: AdminConnection = world.admin) 
   return { code, text: out.join('\n') };
 }
 
-const boot = (platform = 'web', version = '3.0.6') =>
+const VERSION = '3.0.6';
+
+const boot = (platform = 'web', version = VERSION) =>
   call('getBootInfo', null, undefined, { platform, version });
 
 describe('usage', () => {
@@ -77,6 +80,12 @@ describe('usage', () => {
       ],
     ],
     [['user', 'revoke']],
+    [['user', 'disable']],
+    [['user', 'enable', INSTALLER.username, PENDING.username]],
+    [['user', 'suspend', INSTALLER.username]],
+    [['vpn']],
+    [['vpn', 'free']],
+    [['vpn', 'drop', INSTALLER.username]],
     [['reset', 'now']],
   ])('refuses %j with the usage text, exit code 1 and no change', async (args) => {
     const { code, text } = await admin(args);
@@ -263,7 +272,7 @@ describe('users', () => {
 
     expect(await admin(['user', 'revoke', INSTALLER.username])).toEqual({
       code: 0,
-      text: `Ended 2 session(s) and revoked 1 one-time token(s) of ${INSTALLER.username}; the next call with one of those sessions is refused.`,
+      text: `Ended 2 session(s), revoked 1 one-time token(s) and freed 0 VPN configuration(s) of ${INSTALLER.username}; the next call with one of those sessions is refused. The password still logs in ("user disable" stops that).`,
     });
     for (const session of [phone, tablet]) {
       expect(
@@ -279,15 +288,97 @@ describe('users', () => {
     await admin(['user', 'revoke', INSTALLER.username]);
     expect(await admin(['user', 'revoke', INSTALLER.username])).toEqual({
       code: 0,
-      text: `${INSTALLER.username} had no open session and no one-time token; nothing changed.`,
+      text: `${INSTALLER.username} had no open session, no one-time token and no VPN configuration; nothing changed.`,
     });
   });
 
-  it('says so when the user to revoke does not exist', async () => {
-    expect(await admin(['user', 'revoke', 'ghost@nimbrel.test'])).toEqual({
-      code: 1,
-      text: 'Failed: No user has the e-mail ghost@nimbrel.test.',
+  it.each(['revoke', 'disable', 'enable'])(
+    'says so when the user to %s does not exist',
+    async (action) => {
+      expect(await admin(['user', action, 'ghost@nimbrel.test'])).toEqual({
+        code: 1,
+        text: 'Failed: No user has the e-mail ghost@nimbrel.test.',
+      });
+    },
+  );
+
+  it('disables a user: no log-in, no session, no token; enabling lets the password in again', async () => {
+    const email = 'disabled@nimbrel.test';
+    const password = 'Sospeso123';
+    const added = await admin([
+      ...['user', 'add', email, '--password', password, '--phone', '+39 333 2223334'],
+      ...['--name', 'Niccolò', '--surname', 'Dell’Acqua'],
+    ]);
+    expect(added.code).toBe(0);
+    const session = await login({ username: email, password });
+    const userId = (await Parse.User.me(session)).id!;
+    const { token } = await call('getOneTimeToken', null, session);
+
+    expect(await admin(['user', 'disable', email])).toEqual({
+      code: 0,
+      text: `Disabled ${email}: it can no longer log in; ended 1 session(s) and revoked 1 one-time token(s). Its VPN configurations stay ("vpn free" frees them).`,
     });
+    expect(
+      await failureCode(call('getUserRole', { version: VERSION, platform: 'web' }, session)),
+    ).toBe(209);
+    expect(await redeemOneTimeToken(token)).toBeNull();
+    // A token issued while it is disabled does not redeem either.
+    expect(await redeemOneTimeToken(await issueOneTimeToken(userId, 600))).toBeNull();
+    // The right password is answered like a wrong one, so that it confirms nothing.
+    const right = await rest(world.backend, 'POST', 'login', { username: email, password });
+    const wrong = await rest(world.backend, 'POST', 'login', {
+      username: email,
+      password: 'Wrong1234',
+    });
+    expect(right).toEqual(wrong);
+    expect(right.body).toEqual({ code: 101, error: 'Invalid username/password.' });
+    expect(await admin(['user', 'disable', email])).toMatchObject({
+      code: 0,
+      text: `${email} was disabled already; ended 0 session(s) and revoked 0 one-time token(s).`,
+    });
+
+    expect(await admin(['user', 'enable', email])).toEqual({
+      code: 0,
+      text: `Enabled ${email}: it logs in with its password again.`,
+    });
+    const again = await login({ username: email, password });
+    const fresh = await call('getOneTimeToken', null, again);
+    expect(await redeemOneTimeToken(fresh.token)).toBe(userId);
+    expect(await admin(['user', 'enable', email])).toEqual({
+      code: 0,
+      text: `${email} was not disabled; nothing changed.`,
+    });
+  });
+
+  it('refuses every call and upload of a session that outlived the disabling', async () => {
+    const email = 'outlived@nimbrel.test';
+    const password = 'Rimasto123';
+    const added = await admin([
+      ...['user', 'add', email, '--password', password, '--phone', '+39 333 4443332'],
+      ...['--name', 'Ugo', '--surname', 'Neri'],
+    ]);
+    expect(added.code).toBe(0);
+    const session = await login({ username: email, password });
+    const { id } = await Parse.User.me(session);
+    // As if the session was made while "user disable" ended the others.
+    const marked = await rest(
+      world.backend,
+      'PUT',
+      `classes/_User/${id}`,
+      { is_disabled: true },
+      { 'X-Parse-Master-Key': settings.masterKey },
+    );
+    expect(marked.status).toBe(200);
+    const upload = { filename: 'nota.txt', base64: Buffer.from('è tardi').toString('base64') };
+    for (const [name, params] of [
+      ['getModbusDevicesModels', null],
+      ['getOneTimeToken', null],
+      ['uploadFile', upload],
+      ['updateUser', { name: 'Ugo' }],
+    ] as const) {
+      expect([name, await failureCode(call(name, params, session))]).toEqual([name, 209]);
+    }
+    expect(await call('getBootInfo', null, undefined)).toHaveProperty('systemInfo');
   });
 });
 

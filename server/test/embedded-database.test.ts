@@ -1,4 +1,5 @@
-import { existsSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, setMaintenance } from '../src/admin-commands.ts';
@@ -16,10 +17,62 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The TCP ports this process listens on (Linux: its sockets' inodes in the kernel's tables). */
+function listeningPorts(): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1];
+      if (inode) inodes.add(inode);
+    } catch {
+      // Closed while listed.
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/self/net/tcp', '/proc/self/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const [, local, , state, , , , , , inode] = line.trim().split(/\s+/);
+      if (state === '0A' && inodes.has(inode!)) ports.push(parseInt(local!.split(':')[1]!, 16));
+    }
+  }
+  return ports.sort();
+}
+
+const SOCKET = join(dataDir, 'db-socket', '.s.PGSQL.5432');
+
+/** Opens the database's socket from another process, as the given user; says how it went. */
+function connectAs(uid: number | undefined): string {
+  const probe = `require('node:net').connect(${JSON.stringify(SOCKET)})
+    .on('connect', () => { console.log('connected'); process.exit(0); })
+    .on('error', (error) => { console.log(error.code); process.exit(0); });`;
+  const run = spawnSync(process.execPath, ['-e', probe], {
+    encoding: 'utf8',
+    timeout: 20_000,
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
+  return run.stdout.trim();
+}
+
+const NOBODY = 65534;
+const isRoot = process.getuid?.() === 0;
+
 describe('the embedded database', () => {
   it('keeps its files in the data folder', () => {
     expect(existsSync(join(dataDir, 'pglite'))).toBe(true);
     expect(world.backend.outboxDir).toBe(join(dataDir, 'outbox'));
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'listens on no network port: the HTTP port is the only one open',
+    () => {
+      expect(listeningPorts()).toEqual([world.backend.port]);
+    },
+  );
+
+  // Root may open any file, so only root can show what another user's program meets.
+  it.runIf(isRoot)("takes connections of the backend's own user only", () => {
+    expect(connectAs(undefined)).toBe('connected');
+    expect(connectAs(NOBODY)).toBe('EACCES');
   });
 
   it('serves many concurrent calls over its one shared session', async () => {

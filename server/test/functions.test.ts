@@ -13,6 +13,7 @@ import {
   rest,
   settings,
   startWorld,
+  upload,
   type TestWorld,
 } from './support.ts';
 
@@ -442,12 +443,10 @@ describe('uploadFile and deleteFile', () => {
   it('takes a file of the full default limit of 10 MB and refuses one byte more', async () => {
     const limit = 10 * 1024 * 1024;
     const full = Buffer.alloc(limit, 'x').toString('base64');
-    const upload = await call('uploadFile', { filename: 'full.bin', base64: full }, installer);
-    expect((await (await fetch(upload.url)).arrayBuffer()).byteLength).toBe(limit);
+    const stored = await upload({ filename: 'full.bin', base64: full }, installer);
+    expect((await (await fetch(stored.url)).arrayBuffer()).byteLength).toBe(limit);
     const over = Buffer.alloc(limit + 1, 'x').toString('base64');
-    expect(
-      await failureCode(call('uploadFile', { filename: 'over.bin', base64: over }, installer)),
-    ).toBe(116);
+    expect(await failureCode(upload({ filename: 'over.bin', base64: over }, installer))).toBe(116);
   });
 
   it("refuses to delete another user's file, as if it did not exist, and lets the owner delete it", async () => {

@@ -1,8 +1,10 @@
+import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addUser } from '../src/admin-commands.ts';
 import { loadSettings } from '../src/settings.ts';
 import {
   INSTALLER,
+  PENDING,
   call,
   captureLogs,
   failureCode,
@@ -180,6 +182,7 @@ describe('bodies are bounded before parse-server reads them', () => {
     const upload = await post(
       'functions/uploadFile',
       envelope({ _SessionToken: session }, { filename: 'big.bin', base64: big }),
+      { 'X-Parse-Session-Token': session },
     );
     // Over the quota of this backend, which shows it was read and parsed.
     expect(upload.json).toMatchObject({
@@ -280,6 +283,207 @@ describe('client text in the log', () => {
     );
     expect(lines.some((line) => line.startsWith('[backend] user intruder'))).toBe(false);
     expect(lines.join('\n')).toContain('\\n[backend] user intruder@x.test added');
+  });
+});
+
+/** An upload sent by hand: any headers, any declared length, and as much of the body as given. */
+function rawUpload(headers: Record<string, string>, body: string, declared?: number) {
+  const url = new URL(`${world.backend.serverUrl}/functions/uploadFile`);
+  const sent = request(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'text/plain',
+      ...(declared === undefined ? {} : { 'Content-Length': String(declared) }),
+      ...headers,
+    },
+  });
+  const answer = new Promise<{ status: number; json: { code?: number; error?: string } }>(
+    (resolve, reject) => {
+      sent.on('response', (response: IncomingMessage) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, json: JSON.parse(text) }));
+      });
+      sent.on('error', reject);
+    },
+  );
+  sent.write(body);
+  return { sent, answer };
+}
+
+describe('large uploads', () => {
+  const big = 'QUJD'.repeat(LIMIT / 4 + 1);
+  const uploadBody = (session: string) =>
+    envelope({ _SessionToken: session }, { filename: 'big.bin', base64: big });
+  const NAME_IT = /must name its session in the X-Parse-Session-Token header/;
+  let session: string;
+  let pending: string;
+  let ended: string;
+
+  beforeAll(async () => {
+    session = await newAccount();
+    pending = await login(PENDING);
+    ended = await newAccount();
+    await fetch(`${world.backend.serverUrl}/logout`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': settings.appId,
+        'X-Parse-Client-Key': settings.clientKey,
+        'X-Parse-Session-Token': ended,
+      },
+    });
+  });
+
+  // "read" is the quota's refusal, which comes only once the whole body was read and parsed.
+  const READ = { status: 400, code: 116, error: /more than 1000/ };
+  it.each<
+    [
+      string,
+      (s: { session: string; pending: string; ended: string }) => Record<string, string>,
+      boolean,
+      { status: number; code: number; error: RegExp },
+    ]
+  >([
+    [
+      'its session only in the body, as the SDK sends it',
+      () => ({}),
+      false,
+      { status: 413, code: 116, error: NAME_IT },
+    ],
+    [
+      'its session in the header',
+      ({ session }) => ({ 'X-Parse-Session-Token': session }),
+      false,
+      READ,
+    ],
+    [
+      'the header named in another casing',
+      ({ session }) => ({ 'x-PARSE-session-TOKEN': session }),
+      false,
+      READ,
+    ],
+    [
+      'the session in another header',
+      ({ session }) => ({ Authorization: `Bearer ${session}` }),
+      false,
+      { status: 413, code: 116, error: NAME_IT },
+    ],
+    [
+      'the token in another casing',
+      ({ session }) => ({ 'X-Parse-Session-Token': session.toUpperCase() }),
+      false,
+      { status: 400, code: 209, error: /Invalid session token/ },
+    ],
+    [
+      'an ended session',
+      ({ ended }) => ({ 'X-Parse-Session-Token': ended }),
+      false,
+      { status: 400, code: 209, error: /Invalid session token/ },
+    ],
+    [
+      'a pending user’s session',
+      ({ pending }) => ({ 'X-Parse-Session-Token': pending }),
+      false,
+      { status: 400, code: 119, error: /Complete your profile/ },
+    ],
+    [
+      'chunks, its session only in the body',
+      () => ({}),
+      true,
+      { status: 413, code: 116, error: NAME_IT },
+    ],
+    [
+      'chunks, its session in the header',
+      ({ session }) => ({ 'X-Parse-Session-Token': session }),
+      true,
+      READ,
+    ],
+  ])('with %s: %j', async (_case, headersOf, chunked, expected) => {
+    const sessions = { session, pending, ended };
+    const body = uploadBody(session);
+    const { sent, answer } = rawUpload(
+      headersOf(sessions),
+      body,
+      chunked ? undefined : Buffer.byteLength(body),
+    );
+    sent.end();
+    const { status, json } = await answer;
+    expect({ status, code: json.code }).toEqual({ status: expected.status, code: expected.code });
+    expect(json.error).toMatch(expected.error);
+  });
+
+  it('runs a large upload as the session of its header, whatever its body names', async () => {
+    // The pending user's session would be told to complete the profile; the header's is read.
+    const body = uploadBody(pending);
+    const { sent, answer } = rawUpload(
+      { 'X-Parse-Session-Token': session },
+      body,
+      Buffer.byteLength(body),
+    );
+    sent.end();
+    expect((await answer).json).toMatchObject({ code: 116, error: expect.stringMatching(/1000/) });
+  });
+
+  it.each([
+    ['without a session in the header', () => ({}), 413],
+    ['with an ended session in the header', () => ({ 'X-Parse-Session-Token': ended }), 400],
+  ])(
+    'refuses an upload that declares 20 MB %s before it sends the body',
+    async (_case, headers, status) => {
+      // Only the start of the body is sent: the answer must not wait for the rest.
+      const { sent, answer } = rawUpload(headers(), '{"version":"3.0.6",', 20 * 1024 * 1024);
+      expect((await answer).status).toBe(status);
+      sent.destroy();
+    },
+  );
+
+  it('takes a body of the bound of other calls without a session in the header, and not one byte more', async () => {
+    const empty = envelope({ _SessionToken: session }, { filename: 'edge.bin', base64: '' });
+    const room = LIMIT - Buffer.byteLength(empty);
+    const fits = envelope(
+      { _SessionToken: session },
+      { filename: 'edge.bin', base64: 'x'.repeat(room) },
+    );
+    expect(Buffer.byteLength(fits)).toBe(LIMIT);
+    // Read and parsed (the text is no Base64 of a file), so not refused for its size.
+    expect((await post('functions/uploadFile', fits)).json).toMatchObject({ code: 141 });
+    const over = (await post('functions/uploadFile', `${fits} `)).json;
+    expect(over).toMatchObject({ code: 116, error: expect.stringMatching(NAME_IT) });
+  });
+
+  it('reads at most four large bodies at once, and takes the next once one has ended', async () => {
+    const header = { 'X-Parse-Session-Token': session };
+    const whole = uploadBody(session);
+    const declared = Buffer.byteLength(whole);
+    /** The answers to whole uploads sent one after the other, until one is `status`. */
+    const untilAnswered = async (status: number) => {
+      const seen: number[] = [];
+      while (seen.length < 100 && seen.at(-1) !== status) {
+        const next = rawUpload(header, whole, declared);
+        next.sent.end();
+        seen.push((await next.answer).status);
+      }
+      return seen;
+    };
+    const held = Array.from({ length: 4 }, () => rawUpload(header, '{"version"', declared));
+    for (const { answer } of held) answer.catch(() => undefined);
+    // Each is taken once its session is checked; until all four are, a fifth is read whole.
+    const waiting = await untilAnswered(503);
+    expect(waiting.at(-1)).toBe(503);
+    expect(waiting.slice(0, -1).every((status) => status === 400)).toBe(true);
+    const deferred = rawUpload(header, whole, declared);
+    expect((await deferred.answer).json).toEqual({
+      code: 100,
+      error: 'Too many uploads at once; try again in a moment.',
+    });
+    deferred.sent.destroy();
+
+    // A slot is free again once its request has ended.
+    held[0]!.sent.destroy();
+    expect((await untilAnswered(400)).at(-1)).toBe(400);
+    for (const { sent } of held) sent.destroy();
+    expect(await call('getBootInfo', null)).toHaveProperty('systemInfo');
   });
 });
 

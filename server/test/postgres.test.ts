@@ -1,6 +1,14 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, resetData, setMaintenance } from '../src/admin-commands.ts';
+import {
+  addUser,
+  disableUser,
+  enableUser,
+  freeVpnConfigurations,
+  resetData,
+  setMaintenance,
+} from '../src/admin-commands.ts';
+import { AddressPool } from '../src/vpn/address-pool.ts';
 import { redeemOneTimeToken } from '../src/one-time-token.ts';
 import {
   INSTALLER,
@@ -9,7 +17,9 @@ import {
   call,
   failureCode,
   login,
+  settings,
   startWorld,
+  upload,
   tempDir,
   type TestWorld,
 } from './support.ts';
@@ -64,6 +74,38 @@ describe.skipIf(!databaseUrl)('on PostgreSQL (DATABASE_URL)', () => {
     expect(await failureCode(new Parse.Query(Parse.User).find({ sessionToken: session }))).toBe(
       119,
     );
+  });
+
+  it('frees VPN configurations and issues their addresses again; disables and enables a user', async () => {
+    const pool = AddressPool.parse('10.77.0.0/30');
+    await world.backend.stop();
+    world = await startWorld({
+      databaseUrl,
+      dataDir,
+      vpn: { ...settings.vpn, pool, allowedIps: pool.cidr, maxConfigurationsPerUser: 1 },
+    });
+    const session = await login(INSTALLER);
+    const configure = async () => {
+      const { token } = await call('getOneTimeToken', null, session);
+      const response = await fetch(world.backend.vpnConfigurationUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ lotToken: token }),
+      });
+      return [response.status, ((await response.json()) as { address?: string }).address];
+    };
+    // Issued by the counter, or, on a database an earlier run used, freed by the reset above.
+    expect(await configure()).toEqual([200, '10.77.0.2/32']);
+    expect((await configure())[0]).toBe(409);
+    await freeVpnConfigurations(world.admin, INSTALLER.username);
+    expect(await configure()).toEqual([200, '10.77.0.2/32']);
+
+    const big = Buffer.alloc(100 * 1024, 'é').toString('base64');
+    expect(await upload({ filename: 'pg-big.bin', base64: big }, session)).toHaveProperty('url');
+    await disableUser(world.admin, INSTALLER.username);
+    expect(await failureCode(login(INSTALLER))).toBe(101);
+    await enableUser(world.admin, INSTALLER.username);
+    expect(await login(INSTALLER)).toMatch(/^r:/);
   });
 
   it('keeps the data across a restart', async () => {

@@ -295,8 +295,11 @@ describe('CORS', () => {
     ['http://127.0.0.1:8100', true],
     ['http://localhost:4200', true],
     ['http://127.0.0.1:8110', true],
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
     ['https://evil.example', false],
     ['http://localhost.evil.example', false],
+    ['capacitor://localhost.evil', false],
   ])('origin %s allowed: %s', async (origin, allowed) => {
     const response = await fetch(`${world.backend.serverUrl}/functions/getBootInfo`, {
       method: 'OPTIONS',
@@ -335,7 +338,10 @@ describe('pages of other sites', () => {
     ['a page of another site', 'https://evil.example', 403],
     ['an origin that only starts like localhost', 'http://localhost.evil.example', 403],
     ['a sandboxed page', 'null', 403],
+    ['a page that only starts like the iOS app', 'capacitor://localhost.evil', 403],
     ['the app in development', 'http://localhost:4200', 200],
+    ['the Android app', 'https://localhost', 200],
+    ['the iOS app', 'capacitor://localhost', 200],
     ["the backend's own reset page", 'SELF', 200],
     ['a program, without an origin', undefined, 200],
   ])('a reset asked by %s is answered %i', async (_, origin, status) => {

@@ -20,6 +20,13 @@ describe('loadSettings', () => {
       demoInstallerPassword: DEV_DEFAULTS.demoInstallerPassword,
     });
     expect(localServerUrl(settings, settings.port)).toBe('http://127.0.0.1:1337/parse');
+    expect(settings.requestLimits).toEqual({
+      bodyBytes: 65536,
+      uploadBodyBytes: 20 * 1024 * 1024,
+      uploadBodiesAtOnce: 4,
+      maxDepth: 20,
+      maxMembers: 1000,
+    });
   });
 
   it('takes every value from the environment', () => {
@@ -39,6 +46,7 @@ describe('loadSettings', () => {
       ACCOUNT_LOCKOUT_THRESHOLD: '999',
       ACCOUNT_LOCKOUT_DURATION_MINUTES: '1',
       REQUEST_BODY_LIMIT_BYTES: '1024',
+      UPLOAD_BODIES_AT_ONCE: '1',
       RATE_LIMIT_RESET_MAILS_PER_ACCOUNT: '1',
       USER_STORAGE_QUOTA_BYTES: '0',
     });
@@ -55,7 +63,7 @@ describe('loadSettings', () => {
     });
     expect(settings.rateLimit).toMatchObject({ login: 5, resetMailsPerAccount: 1 });
     expect(settings.accountLockout).toEqual({ threshold: 999, durationMinutes: 1 });
-    expect(settings.requestLimits.bodyBytes).toBe(1024);
+    expect(settings.requestLimits).toMatchObject({ bodyBytes: 1024, uploadBodiesAtOnce: 1 });
     expect(settings.userStorageQuotaBytes).toBe(0);
     expect(localServerUrl(settings, 4000)).toBe('http://127.0.0.1:4000/api');
   });
@@ -74,6 +82,7 @@ describe('loadSettings', () => {
       { REQUEST_BODY_LIMIT_BYTES: '1023' },
       /REQUEST_BODY_LIMIT_BYTES must be an integer of at least 1024/,
     ],
+    [{ UPLOAD_BODIES_AT_ONCE: '0' }, /UPLOAD_BODIES_AT_ONCE must be an integer of at least 1/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

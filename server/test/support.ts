@@ -53,6 +53,21 @@ export function call(name: string, params: unknown, sessionToken?: string, envel
   );
 }
 
+/**
+ * Calls uploadFile with the session also in the X-Parse-Session-Token header, which a file larger
+ * than the bound of other calls needs (the SDK puts the session at the end of the body otherwise).
+ */
+export async function upload(params: unknown, sessionToken: string) {
+  const CoreManager = (Parse as unknown as { CoreManager: { set(key: string, v: unknown): void } })
+    .CoreManager;
+  CoreManager.set('REQUEST_HEADERS', { 'X-Parse-Session-Token': sessionToken });
+  try {
+    return await call('uploadFile', params, sessionToken);
+  } finally {
+    CoreManager.set('REQUEST_HEADERS', {});
+  }
+}
+
 /** Logs in and returns the session token; each device (installation) holds one session per user. */
 export async function login(
   credentials: { username: string; password: string },

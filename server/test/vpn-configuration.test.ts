@@ -6,6 +6,7 @@ import {
   type VpnConfigurationDocument,
 } from '@nimbrel/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addUser, freeVpnConfigurations, resetData, revokeUser } from '../src/admin-commands.ts';
 import { issueOneTimeToken, redeemOneTimeToken } from '../src/one-time-token.ts';
 import type { Settings } from '../src/settings.ts';
 import { AddressPool } from '../src/vpn/address-pool.ts';
@@ -56,8 +57,24 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-async function newToken(): Promise<string> {
-  return ((await call('getOneTimeToken', null, session)) as OneTimeToken).token;
+async function newToken(of = session): Promise<string> {
+  return ((await call('getOneTimeToken', null, of)) as OneTimeToken).token;
+}
+
+/** How many configurations the user of the session holds, as the database says. */
+async function heldBy(of: string): Promise<number> {
+  const user = await Parse.User.me(of);
+  const where = JSON.stringify({
+    user: { __type: 'Pointer', className: '_User', objectId: user.id },
+  });
+  const { body } = await rest(
+    world!.backend,
+    'GET',
+    `classes/VpnPeer?count=1&limit=0&where=${encodeURIComponent(where)}`,
+    undefined,
+    { 'X-Parse-Master-Key': settings.masterKey },
+  );
+  return body.count as number;
 }
 
 /** A request as the app sends it: a JSON body (or the given raw text) and the given headers. */
@@ -130,7 +147,10 @@ describe('the VPN configuration endpoint', () => {
 
   it('redeems a token once, even for 20 requests at the same time', async () => {
     const lotToken = await newToken();
+    const held = await heldBy(session);
     const answers = await Promise.all(Array.from({ length: 20 }, () => post({ lotToken })));
+    // The requests that lost the race leave no peer behind.
+    expect(await heldBy(session)).toBe(held + 1);
     const statuses = answers.map((answer) => answer.status).sort();
     expect(statuses).toEqual([200, ...Array<number>(19).fill(403)]);
     expect(answers.find((answer) => answer.status === 403)!.body).toEqual({
@@ -208,6 +228,19 @@ describe('the VPN configuration endpoint', () => {
     ]);
   });
 
+  it.each([
+    ['https://localhost', 200],
+    ['capacitor://localhost', 200],
+    ['https://localhost/', 403],
+    ['capacitor://evil', 403],
+  ])('answers a phone build’s request from %s with %i', async (origin, status) => {
+    const answer = await post({ lotToken: await newToken() }, { ...JSON_HEADERS, Origin: origin });
+    expect([answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([
+      status,
+      status === 200 ? origin : null,
+    ]);
+  });
+
   it('never issues an address twice: at the same time, nor after a restart with another pool', async () => {
     const first = await Promise.all(Array.from({ length: 10 }, () => issued()));
     const serverKey = first[0]!.peer.publicKey;
@@ -244,5 +277,90 @@ describe('the VPN configuration endpoint at its limits', () => {
       { error: 'Too many requests, please try again later.' },
     ]);
     expect(await redeemOneTimeToken(lotToken)).toBe((await Parse.User.me(session)).id);
+  });
+});
+
+describe('the VPN configurations of a user', () => {
+  // Five addresses, .2 to .6; at most two configurations per user.
+  const pool = AddressPool.parse('10.9.1.0/29');
+  let other: string;
+  let third: string;
+
+  async function account(email: string): Promise<string> {
+    const password = 'Impianti123';
+    await addUser(world!.admin, {
+      email,
+      password,
+      phone: '+39 333 5556667',
+      pending: false,
+      name: 'Élodie',
+      surname: 'Straße',
+    });
+    return login({ username: email, password });
+  }
+
+  beforeAll(async () => {
+    await restart({
+      vpn: {
+        ...settings.vpn,
+        pool,
+        allowedIps: pool.cidr,
+        requestsPerWindow: 1000,
+        maxConfigurationsPerUser: 2,
+      },
+    });
+    other = await account('altro@nimbrel.test');
+    third = await account('terzo@nimbrel.test');
+    // Those of the pools above: freed, their addresses are not this pool's to issue.
+    expect(await freeVpnConfigurations(world!.admin, INSTALLER.username)).toMatch(/^Freed \d+/);
+  });
+
+  const addressFor = async (lotToken: string) => {
+    const answer = await post({ lotToken });
+    return answer.status === 200 ? (answer.body.address as string) : answer.status;
+  };
+
+  it('are bounded per user, freed with their peers, and issued again; a refusal keeps the token', async () => {
+    expect(await addressFor(await newToken())).toBe('10.9.1.2/32');
+    expect(await addressFor(await newToken())).toBe('10.9.1.3/32');
+    const held = await newToken();
+    const refused = await post({ lotToken: held });
+    expect([refused.status, refused.body]).toEqual([
+      409,
+      {
+        error:
+          'This account holds 2 VPN configurations, the most it may; the operator can free them.',
+      },
+    ]);
+    // The bound is each user's.
+    expect(await addressFor(await newToken(other))).toBe('10.9.1.4/32');
+    expect(await addressFor(await newToken(other))).toBe('10.9.1.5/32');
+
+    expect(await freeVpnConfigurations(world!.admin, INSTALLER.username)).toBe(
+      `Freed 2 VPN configuration(s) of ${INSTALLER.username}: their peers are dropped and their addresses can be issued again.`,
+    );
+    expect(await heldBy(session)).toBe(0);
+    // The refused token was left for a later try; the pool's last new address goes first.
+    expect(await addressFor(held)).toBe('10.9.1.6/32');
+    expect(await addressFor(await newToken())).toBe('10.9.1.2/32');
+    expect(await addressFor(await newToken(third))).toBe('10.9.1.3/32');
+
+    // Every address is held now: the answer is 503, and that token too is kept.
+    const waiting = await newToken(third);
+    const none = await post({ lotToken: waiting });
+    expect([none.status, none.body]).toEqual([503, { error: 'No VPN address is free.' }]);
+    expect(await revokeUser(world!.admin, 'altro@nimbrel.test')).toMatch(
+      /freed 2 VPN configuration\(s\) of altro@nimbrel\.test/,
+    );
+    expect(await addressFor(waiting)).toBe('10.9.1.4/32');
+    expect(await addressFor(waiting)).toBe(403);
+    expect(await freeVpnConfigurations(world!.admin, 'altro@nimbrel.test')).toBe(
+      'altro@nimbrel.test holds no VPN configuration; nothing changed.',
+    );
+
+    // A reset drops the accounts, and frees whatever they held.
+    await resetData(world!.admin);
+    session = await login(INSTALLER);
+    expect(await addressFor(await newToken())).toBe('10.9.1.2/32');
   });
 });

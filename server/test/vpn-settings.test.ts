@@ -1,7 +1,7 @@
 import { MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
-import { AddressPool } from '../src/vpn/address-pool.ts';
+import { AddressPool, parseIpv4 } from '../src/vpn/address-pool.ts';
 import { longestDocumentLength } from '../src/vpn/vpn-document.ts';
 
 const vpn = (env: Record<string, string>) => loadSettings(env).vpn;
@@ -24,6 +24,7 @@ describe('VPN settings', () => {
       dns: undefined,
       serverPublicKey: undefined,
       requestsPerWindow: 60,
+      maxConfigurationsPerUser: 100,
     });
     expect([settings.pool.serverAddress, settings.pool.capacity]).toEqual(['10.8.0.1', 65533]);
     expect(longestDocumentLength(settings)).toBeLessThanOrEqual(MAX_ATTRIBUTE_VALUE_BYTES - 100);
@@ -40,6 +41,7 @@ describe('VPN settings', () => {
         VPN_PERSISTENT_KEEPALIVE: '0',
         VPN_SERVER_PUBLIC_KEY: key,
         RATE_LIMIT_VPN: '5',
+        VPN_MAX_CONFIGURATIONS_PER_USER: '1',
       }),
     ).toMatchObject({
       endpoint: '[2001:db8::1]:51821',
@@ -49,6 +51,7 @@ describe('VPN settings', () => {
       persistentKeepalive: 0,
       serverPublicKey: key,
       requestsPerWindow: 5,
+      maxConfigurationsPerUser: 1,
     });
   });
 
@@ -68,6 +71,7 @@ describe('VPN settings', () => {
     [{ VPN_SERVER_PUBLIC_KEY: 'not a key' }, /VPN_SERVER_PUBLIC_KEY must be a WireGuard key/],
     [{ VPN_PERSISTENT_KEEPALIVE: '65536' }, /at most 65535/],
     [{ RATE_LIMIT_VPN: '0' }, /RATE_LIMIT_VPN must be an integer of at least 1/],
+    [{ VPN_MAX_CONFIGURATIONS_PER_USER: '0' }, /VPN_MAX_CONFIGURATIONS_PER_USER must be .* 1/],
   ])('refuse %j', (env, message) => {
     expect(() => vpn(env)).toThrow(message);
   });
@@ -93,6 +97,14 @@ describe('AddressPool', () => {
     ['10.9.0.0/30', 1, '10.9.0.2'],
   ])('in %s gives issue %i the address %s', (cidr, sequence, address) => {
     expect(AddressPool.parse(cidr).address(sequence)).toBe(address);
+  });
+
+  it.each([
+    ['10.8.0.0/16', '10.8.0.2', '10.8.255.254'],
+    ['10.9.1.0/29', '10.9.1.2', '10.9.1.6'],
+  ])('in %s issues %s to %s', (cidr, first, last) => {
+    const [low, high] = AddressPool.parse(cidr).issuedRange;
+    expect([low, high]).toEqual([parseIpv4(first), parseIpv4(last)]);
   });
 
   it.each([

@@ -1,5 +1,4 @@
 import { PLATFORMS, type Platform } from '@nimbrel/contracts';
-import { revokeOneTimeTokens } from '../one-time-token.ts';
 import { CLASS_NAMES } from '../schema.ts';
 import { MASTER, type Sdk } from '../sdk.ts';
 import { CatalogueError, checkModels } from '../modbus-catalogue.ts';
@@ -10,6 +9,8 @@ import {
   importModbusModels,
   resetData,
 } from '../seed.ts';
+import { disableUser, enableUser, revokeUser } from '../user-access.ts';
+import { freeVpnConfigurations } from '../vpn/vpn-peers.ts';
 import type { CloudContext } from './functions.ts';
 import { toParseError } from './functions.ts';
 import {
@@ -29,6 +30,9 @@ export const AdminFunction = {
   SET_VERSION: 'adminSetVersion',
   ADD_USER: 'adminAddUser',
   REVOKE_USER: 'adminRevokeUser',
+  DISABLE_USER: 'adminDisableUser',
+  ENABLE_USER: 'adminEnableUser',
+  FREE_VPN_CONFIGURATIONS: 'adminFreeVpnConfigurations',
   RESET: 'adminReset',
   IMPORT_MODBUS_MODELS: 'adminImportModbusModels',
 } as const;
@@ -140,18 +144,45 @@ export function registerAdminFunctions(
     return { objectId: user.id, email, pending };
   });
 
-  define(AdminFunction.REVOKE_USER, async (raw) => {
+  /** The user named by `email`, which must exist. */
+  async function namedUser(raw: Record<string, unknown>) {
     const email = str(raw, 'email').trim().toLowerCase();
     const user = await findUserByEmail(email);
     if (!user) throw new Refusal(OBJECT_NOT_FOUND, `No user has the e-mail ${email}.`);
-    const sessions = await new Parse.Query(Parse.Session)
-      .equalTo('user', user)
-      .limit(1000)
-      .find(MASTER);
-    await Parse.Object.destroyAll(sessions, MASTER);
-    const tokens = await revokeOneTimeTokens(user.id!);
-    log.info(`${sessions.length} session(s) and ${tokens} one-time token(s) of ${email} revoked`);
-    return { email, sessions: sessions.length, tokens };
+    return { email, user };
+  }
+
+  define(AdminFunction.REVOKE_USER, async (raw) => {
+    const { email, user } = await namedUser(raw);
+    const revoked = await revokeUser(user);
+    log.info(
+      `${revoked.sessions} session(s), ${revoked.tokens} one-time token(s) and ` +
+        `${revoked.configurations} VPN configuration(s) of ${email} revoked`,
+    );
+    return { email, ...revoked };
+  });
+
+  define(AdminFunction.DISABLE_USER, async (raw) => {
+    const { email, user } = await namedUser(raw);
+    const disabled = await disableUser(user);
+    log.info(
+      `user ${email} disabled: ${disabled.sessions} session(s) and ${disabled.tokens} one-time token(s) ended`,
+    );
+    return { email, ...disabled };
+  });
+
+  define(AdminFunction.ENABLE_USER, async (raw) => {
+    const { email, user } = await namedUser(raw);
+    const changed = await enableUser(user);
+    log.info(`user ${email} enabled${changed ? '' : ' (it was not disabled)'}`);
+    return { email, changed };
+  });
+
+  define(AdminFunction.FREE_VPN_CONFIGURATIONS, async (raw) => {
+    const { email, user } = await namedUser(raw);
+    const configurations = await freeVpnConfigurations(user.id!);
+    log.info(`${configurations} VPN configuration(s) of ${email} freed`);
+    return { email, configurations };
   });
 
   define(AdminFunction.IMPORT_MODBUS_MODELS, async (raw) => {
@@ -170,6 +201,8 @@ export function registerAdminFunctions(
   });
 
   define(AdminFunction.RESET, async () => {
+    // The accounts go, and with them whatever they held; their addresses can be issued again.
+    await freeVpnConfigurations();
     await resetData(settings);
     resetMails.clear();
     log.info('data reset to the demo seed');

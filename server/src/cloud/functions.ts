@@ -6,6 +6,7 @@ import { CLASS_NAMES } from '../schema.ts';
 import { MASTER, sdk, type Sdk } from '../sdk.ts';
 import { DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES } from '../seed.ts';
 import type { Settings } from '../settings.ts';
+import { isDisabled } from '../user-access.ts';
 import {
   OBJECT_NOT_FOUND,
   OBJECT_TOO_LARGE,
@@ -68,7 +69,12 @@ function isPending(user: User): boolean {
 async function loggedIn(user: User | undefined): Promise<User> {
   if (!user) throw forbidden('You must be logged in.');
   const Parse = sdk();
-  return new Parse.Query(Parse.User).get(user.id!, MASTER);
+  const fresh = await new Parse.Query(Parse.User).get(user.id!, MASTER);
+  // Disabling an account ends its sessions; one made while that happened ends here.
+  if (isDisabled(fresh)) {
+    throw new Refusal(Parse.Error.INVALID_SESSION_TOKEN, 'Invalid session token');
+  }
+  return fresh;
 }
 
 async function signedUp(user: User | undefined): Promise<User> {

@@ -43,6 +43,11 @@ export class AddressPool {
     return formatIpv4(this.network + 1);
   }
 
+  /** The lowest and the highest address the pool issues, as integers. */
+  get issuedRange(): [number, number] {
+    return [this.network + 2, this.network + 1 + this.capacity];
+  }
+
   /** The address of the `sequence`-th issue, counted from 1. */
   address(sequence: number): string {
     if (!Number.isInteger(sequence) || sequence < 1 || sequence > this.capacity) {
@@ -52,7 +57,8 @@ export class AddressPool {
   }
 }
 
-function parseIpv4(text: string): number {
+/** An IPv4 address as an integer ("10.8.0.2" is 168296450). */
+export function parseIpv4(text: string): number {
   return text.split('.').reduce((value, octet) => value * 256 + Number(octet), 0);
 }
 

@@ -8,7 +8,7 @@ import express, {
 import { rateLimit } from 'express-rate-limit';
 import { isAppOrigin } from '../app-origins.ts';
 import type { Logger } from '../log.ts';
-import { redeemOneTimeToken } from '../one-time-token.ts';
+import { findOneTimeToken } from '../one-time-token.ts';
 import type { Settings } from '../settings.ts';
 import { LOT_TOKEN, vpnDocument } from './vpn-document.ts';
 import { PoolExhaustedError, VpnPeers, type UniqueIndexes } from './vpn-peers.ts';
@@ -107,26 +107,53 @@ export async function vpnConfigurationEndpoint(context: VpnEndpointContext): Pro
   ).config.databaseController.adapter;
   await peers.prepare(storage);
 
+  const refuseToken = (res: Response) => {
+    log.info('vpn configuration refused: unknown, expired or used token');
+    refuse(res, 403, 'The token is unknown, expired or already used.');
+  };
+  const limit = vpn.maxConfigurationsPerUser;
+  const refuseOverLimit = (res: Response, userId: string) => {
+    log.info(`vpn configuration refused: user ${userId} holds ${limit} already`);
+    refuse(
+      res,
+      409,
+      `This account holds ${limit} VPN configurations, the most it may; the operator can free them.`,
+    );
+  };
+
+  /**
+   * The token is used up only once the configuration is made: a request refused for the pool or
+   * the user's bound leaves it for a later try. The peer is recorded first, and taken back when
+   * the token turns out used meanwhile, when the user went past the bound through another request
+   * at the same time, or on a failure.
+   */
   const issue: RequestHandler = async (req, res, next) => {
     try {
       const lotToken = lotTokenOf(req.body);
       if (lotToken === null) {
         return refuse(res, 400, 'The body must be a JSON object with only lotToken, a text.');
       }
-      const userId = await redeemOneTimeToken(lotToken);
-      if (userId === null) {
-        log.info('vpn configuration refused: unknown, expired or used token');
-        return refuse(res, 403, 'The token is unknown, expired or already used.');
-      }
+      const token = await findOneTimeToken(lotToken);
+      if (token === null) return refuseToken(res);
+      const { userId } = token;
+      if ((await peers.countOf(userId)) >= limit) return refuseOverLimit(res, userId);
       const keys = generateKeyPair();
-      const address = await peers.add(userId, keys.publicKey);
+      const peer = await peers.add(userId, keys.publicKey);
+      let kept = false;
+      try {
+        if ((await peers.countOf(userId)) > limit) return refuseOverLimit(res, userId);
+        if (!(await token.use())) return refuseToken(res);
+        kept = true;
+      } finally {
+        if (!kept) await peers.release(peer);
+      }
       const document = vpnDocument(vpn, {
-        address,
+        address: peer.address,
         privateKey: keys.privateKey,
         serverPublicKey,
         lotToken,
       });
-      log.info(`vpn configuration ${address} issued to user ${userId}`);
+      log.info(`vpn configuration ${peer.address} issued to user ${userId}`);
       res.status(200).json(document);
     } catch (error) {
       if (error instanceof PoolExhaustedError) {

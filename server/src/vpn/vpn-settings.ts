@@ -18,6 +18,8 @@ export interface VpnSettings {
   serverPublicKey?: string;
   /** Requests per rate-limit window and client address. */
   requestsPerWindow: number;
+  /** Configurations one user may hold at a time, so that no account can use up the pool. */
+  maxConfigurationsPerUser: number;
 }
 
 /** The environment, read the way the backend's other settings are. */
@@ -31,6 +33,7 @@ export const VPN_DEFAULTS = {
   pool: '10.8.0.0/16',
   persistentKeepalive: 25,
   requestsPerWindow: 60,
+  maxConfigurationsPerUser: 100,
 } as const;
 
 const HOST_NAME =
@@ -98,6 +101,11 @@ export function loadVpnSettings(read: EnvReader): VpnSettings {
     persistentKeepalive,
     serverPublicKey,
     requestsPerWindow: read.integer('RATE_LIMIT_VPN', VPN_DEFAULTS.requestsPerWindow, 1),
+    maxConfigurationsPerUser: read.integer(
+      'VPN_MAX_CONFIGURATIONS_PER_USER',
+      VPN_DEFAULTS.maxConfigurationsPerUser,
+      1,
+    ),
   };
   const longest = longestDocumentLength(settings);
   if (longest > MAX_ATTRIBUTE_VALUE_BYTES) {

@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../data-folder.ts';
 
 /** A WireGuard key pair: raw 32-byte X25519 keys in standard Base64, as `wg` writes them. */
 export interface KeyPair {
@@ -45,8 +46,8 @@ export function serverKeyPair(path: string): KeyPair {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     privateKey = generateKeyPair().privateKey;
-    mkdirSync(dirname(path), { recursive: true });
-    const fd = openSync(path, 'wx', 0o600);
+    makePrivateDir(dirname(path));
+    const fd = openSync(path, 'wx', PRIVATE_FILE_MODE);
     try {
       writeSync(fd, `${privateKey}\n`);
     } finally {

@@ -1,0 +1,224 @@
+// Forty concurrent uploads of 19 MB against one backend process, while an app asks "getBootInfo"
+// every 100 ms: once carrying only the public application id (nobody logged in), once with a
+// session in the X-Parse-Session-Token header. Prints, for each flood, the answers, how long it
+// took, the getBootInfo latencies during it (p50/max) and the backend's resident memory before
+// and at most during it (sampled every 20 ms).
+//
+// UPLOAD_FLOOD_BEFORE=<commit> also runs the backend of that commit, for a before and after.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DEV_DEFAULTS } from '../server/src/dev-settings.ts';
+
+const UPLOADS = 40;
+const FILE_BYTES = 19 * 1024 * 1024;
+const BEFORE = process.env['UPLOAD_FLOOD_BEFORE'];
+const root = join(import.meta.dirname, '..');
+const workDir = join(root, 'bench/.work');
+const keys = { _ApplicationId: DEV_DEFAULTS.appId, _JavaScriptKey: DEV_DEFAULTS.clientKey };
+
+interface Backend {
+  name: string;
+  child: ChildProcess;
+  url: string;
+  dataDir: string;
+}
+
+function startBackend(name: string, script: string): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-upload-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: {
+      ...process.env,
+      BACKEND_PORT: '0',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_FUNCTIONS: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /development backend at (http:\/\/\S+)/.exec(seen);
+      if (match) resolve({ name, child, url: match[1]!, dataDir });
+    });
+    child.once('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
+  });
+}
+
+/** The server code of an earlier commit, in a folder of bench/.work (which resolves packages). */
+function checkout(revision: string): { dir: string; name: string } {
+  const name = spawnSync('git', ['rev-parse', '--short', `${revision}^{commit}`], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (name.status !== 0) throw new Error(`UPLOAD_FLOOD_BEFORE: no commit ${revision}`);
+  mkdirSync(workDir, { recursive: true });
+  const dir = mkdtempSync(join(workDir, 'upload-flood-'));
+  const archive = spawnSync('git', ['archive', '--format=tar', revision.trim(), 'server'], {
+    cwd: root,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  const unpack = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (archive.status !== 0 || unpack.status !== 0) throw new Error(`could not unpack ${revision}`);
+  return { dir, name: name.stdout.trim() };
+}
+
+/** Resident memory of the process now, in MB (Linux). */
+function residentMb(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? NaN) / 1024;
+}
+
+function post(
+  url: string,
+  body: Buffer | string,
+  headers: Record<string, string> = {},
+  agent?: Agent,
+): Promise<{ status: number; text: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = request(
+      url,
+      { method: 'POST', agent, headers: { 'Content-Type': 'text/plain', ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text, ms: performance.now() - started }),
+        );
+      },
+    );
+    req.on('error', () => resolve({ status: 0, text: '', ms: performance.now() - started }));
+    req.end(body);
+  });
+}
+
+const bootBody = JSON.stringify({ version: '3.0.6', platform: 'web', params: null, ...keys });
+
+function uploadBody(session?: string): Buffer {
+  const base64 = Buffer.alloc((FILE_BYTES / 4) * 3, 'x').toString('base64');
+  return Buffer.from(
+    JSON.stringify({
+      version: '3.0.6',
+      platform: 'web',
+      params: { filename: 'flood.bin', base64 },
+      ...keys,
+      ...(session ? { _SessionToken: session } : {}),
+    }),
+  );
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+async function flood(backend: Backend, label: string, session?: string): Promise<void> {
+  const body = uploadBody(session);
+  const headers = session ? { 'X-Parse-Session-Token': session } : {};
+  const bootAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const boots: number[] = [];
+  const pid = backend.child.pid!;
+  const resting = residentMb(pid);
+  let peak = resting;
+  const sampler = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 20);
+  let running = true;
+  const app = (async () => {
+    while (running) {
+      const started = performance.now();
+      const answer = await post(`${backend.url}/functions/getBootInfo`, bootBody, {}, bootAgent);
+      if (answer.status === 200) boots.push(answer.ms);
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, 100 - (performance.now() - started))),
+      );
+    }
+  })();
+  const started = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: UPLOADS }, () =>
+      post(`${backend.url}/functions/uploadFile`, body, headers),
+    ),
+  );
+  const wall = performance.now() - started;
+  clearInterval(sampler);
+  running = false;
+  await app;
+  bootAgent.destroy();
+  const statuses = new Map<string, number>();
+  for (const { status, text } of answers) {
+    const code = (/"code":(\d+)/.exec(text) ?? [])[1];
+    const key = `${status}${code ? `/${code}` : ''}`;
+    statuses.set(key, (statuses.get(key) ?? 0) + 1);
+  }
+  console.log(
+    `${backend.name}, ${label}: answers ${[...statuses].map(([k, n]) => `${n}x ${k}`).join(', ')}; ` +
+      `${(wall / 1000).toFixed(1)} s; getBootInfo p50 ${percentile(boots, 50).toFixed(0)} ms, ` +
+      `max ${Math.max(...boots).toFixed(0)} ms (${boots.length} calls); ` +
+      `backend resident ${resting.toFixed(0)} MB before, at most ${peak.toFixed(0)} MB during it`,
+  );
+}
+
+async function login(backend: Backend): Promise<string> {
+  const answer = await post(
+    `${backend.url}/login`,
+    JSON.stringify({
+      username: 'installer@nimbrel.test',
+      password: DEV_DEFAULTS.demoInstallerPassword,
+      ...keys,
+    }),
+  );
+  return (JSON.parse(answer.text) as { sessionToken: string }).sessionToken;
+}
+
+async function main(): Promise<void> {
+  const backends: Backend[] = [];
+  let before: { dir: string; name: string } | undefined;
+  try {
+    const loadBefore = loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ');
+    if (BEFORE) before = checkout(BEFORE);
+    const runs = [{ name: 'backend', script: 'server/src/main.ts' }];
+    if (before)
+      runs.push({ name: `backend ${before.name}`, script: join(before.dir, 'server/src/main.ts') });
+    for (const run of runs) {
+      // One at a time, each in a fresh process, so that each peak is its own.
+      for (const withSession of [false, true]) {
+        const backend = await startBackend(run.name, run.script);
+        backends.push(backend);
+        const session = withSession ? await login(backend) : undefined;
+        const idle = await post(`${backend.url}/functions/getBootInfo`, bootBody);
+        if (idle.status !== 200) throw new Error(`getBootInfo answered ${idle.status}`);
+        await flood(
+          backend,
+          withSession
+            ? `${UPLOADS} x 19 MB with a session in the header`
+            : `${UPLOADS} x 19 MB with only the application id`,
+          session,
+        );
+        backend.child.kill('SIGTERM');
+        await new Promise((resolve) => backend.child.once('exit', resolve));
+      }
+    }
+    console.log(
+      `load average ${loadBefore} before, ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} after, on ${availableParallelism()} CPUs`,
+    );
+  } finally {
+    for (const backend of backends) {
+      if (backend.child.exitCode === null) backend.child.kill('SIGTERM');
+      rmSync(backend.dataDir, { recursive: true, force: true });
+    }
+    if (before) rmSync(before.dir, { recursive: true, force: true });
+  }
+}
+
+void main();
