@@ -135,6 +135,12 @@ describe('bad frames', () => {
       'characteristic must be a lower-case',
     ],
     [
+      'read of a UUID with a prefix',
+      `{"id":6,"op":"read","peripheralId":"${GW1}","service":"${NIMBREL}","characteristic":"0${SETUP}"}`,
+      6,
+      'characteristic must be a lower-case',
+    ],
+    [
       'read of a UUID in braces',
       `{"id":6,"op":"read","peripheralId":"${GW1}","service":"{${NIMBREL}}","characteristic":"${SETUP}"}`,
       6,

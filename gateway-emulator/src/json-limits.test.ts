@@ -29,6 +29,12 @@ describe('parseBoundedJson', () => {
       '[[[1]],[[[2]]]]',
       /nested deeper than 3 levels/,
     ],
+    [
+      'nesting of sibling objects',
+      '[{"a":{"b":1}},{"c":{"d":1}}]',
+      '[{"a":{"b":1}},{"c":{"d":{"e":1}}}]',
+      /nested deeper than 3 levels/,
+    ],
     ['items of a list', list(4), list(5), /body has more than 4 items/],
     [
       'items of a nested list',

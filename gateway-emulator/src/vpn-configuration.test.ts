@@ -51,6 +51,7 @@ describe('checkVpnConfiguration', () => {
       withPeer({ endpoint: `${'a.'.repeat(125)}vpn:51820` }),
       '10.8.0.2',
     ],
+    ['with a one-digit prefix', { ...issued, address: '10.8.0.2/8' }, '10.8.0.2'],
     ['with two resolvers, one IPv6', { ...issued, dns: '10.8.0.1, fd00::1' }, '10.8.0.2'],
   ])('takes a document %s and gives its interface address', (_label, document, address) => {
     expect(checkVpnConfiguration(document)).toMatchObject({ ok: true, interfaceAddress: address });
@@ -127,6 +128,11 @@ describe('checkVpnConfiguration', () => {
       'peer.endpoint',
     ],
     ['an address with a blank in front', { ...issued, address: ' 10.8.0.2/32' }, 'address'],
+    [
+      'a routed network named, not numbered',
+      withPeer({ allowedIps: 'intranet/24' }),
+      'peer.allowedIps',
+    ],
     [
       'routed networks, one without prefix',
       withPeer({ allowedIps: '10.8.0.0/24, 10.9.0.0' }),

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Scheduler } from './scheduler';
+import { sleep } from './test-central';
 import { ZWaveController } from './zwave-controller';
 
 const scheduler = new Scheduler();
 afterEach(() => scheduler.cancelAll());
 
 /** A controller holding `nodes`, with an inclusion or exclusion read under way. */
-function running(mode: 'inclusion' | 'exclusion', nodes: number[]) {
-  const controller = new ZWaveController(nodes, scheduler, 60_000, () => undefined);
+function running(mode: 'inclusion' | 'exclusion', nodes: number[], timeoutMs = 60_000) {
+  const controller = new ZWaveController(nodes, scheduler, timeoutMs, () => undefined);
   const read = controller.run(mode, new AbortController().signal);
   return { controller, read };
 }
@@ -38,6 +39,38 @@ describe('ZWaveController', () => {
     expect(() => controller.press(chosen)).toThrow(message);
     expect(controller.mode).toBe('inclusion');
     expect(controller.nodes).toEqual(nodes);
+  });
+
+  it('refuses a read whose link is already gone, and stays free for the next', async () => {
+    const controller = new ZWaveController([], scheduler, 60_000, () => undefined);
+    const gone = new AbortController();
+    gone.abort(new Error('link lost'));
+    await expect(controller.run('inclusion', gone.signal)).rejects.toThrow('link lost');
+    expect(controller.mode).toBeNull();
+  });
+
+  it('is free again once a read is abandoned, and the abandoned one never answers', async () => {
+    const controller = new ZWaveController([], scheduler, 60_000, () => undefined);
+    const link = new AbortController();
+    const first = controller.run('inclusion', link.signal);
+    link.abort(new Error('link lost'));
+    await expect(first).rejects.toThrow('link lost');
+    const second = controller.run('exclusion', new AbortController().signal);
+    expect(controller.mode).toBe('exclusion');
+    controller.press();
+    expect(await second).toEqual({ zWaveNodes: [] });
+  });
+
+  it('leaves a later read alone when the time-out of an answered one would have passed', async () => {
+    const first = running('inclusion', [], 400);
+    first.controller.press();
+    await first.read;
+    await sleep(250);
+    const second = first.controller.run('inclusion', new AbortController().signal);
+    await sleep(250);
+    expect(first.controller.mode).toBe('inclusion');
+    expect(first.controller.press()).toEqual({ mode: 'inclusion', nodeId: 3 });
+    expect((await second).zWaveNodes).toEqual([{ id: 2 }, { id: 3 }]);
   });
 
   it.each<[string, number | undefined, number | null, number[]]>([
