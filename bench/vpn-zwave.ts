@@ -1,6 +1,7 @@
 // The VPN flow and a Z-Wave inclusion of the web build in Chromium, against the development
 // backend and the gateway emulator (the end-to-end world, on the E2E_* ports). For each run it
-// prints the time from the tap that starts the flow to its result, less what is not the app's:
+// prints the time from the tap that starts the flow to its result (the VPN written and the card
+// saying it is being installed; the included node listed), less what is not the app's:
 // the waits the product asks for (3000 ms before a Z-Wave command), the backend's answers (HTTP
 // requests, start to end, from the page's resource timing) and the link's round trips (request
 // frame sent to answer frame received: the emulator's own delays, and the hold of a Z-Wave read
@@ -26,11 +27,19 @@ interface PageNotes {
   clicks: number[];
   toasts: { t: number; message: string }[];
   nodeCounts: { t: number; count: number }[];
+  /** When the VPN card started to say that the gateway is installing a VPN. */
+  vpnInstalling: number[];
 }
 
 /** Installed before the app's scripts: notes link frames, taps, toasts and the Z-Wave card's nodes. */
 function notePage(): void {
-  const notes: PageNotes = { frames: [], clicks: [], toasts: [], nodeCounts: [] };
+  const notes: PageNotes = {
+    frames: [],
+    clicks: [],
+    toasts: [],
+    nodeCounts: [],
+    vpnInstalling: [],
+  };
   (window as unknown as { benchNotes: PageNotes }).benchNotes = notes;
   const Socket = window.WebSocket;
   const frame = (data: unknown, out: boolean) => {
@@ -61,6 +70,7 @@ function notePage(): void {
   };
   document.addEventListener('click', (event) => notes.clicks.push(event.timeStamp), true);
   let nodes = -1;
+  let vpnInstalling = false;
   new MutationObserver((changes) => {
     const t = performance.now();
     for (const change of changes) {
@@ -77,6 +87,13 @@ function notePage(): void {
     if (count !== nodes) {
       nodes = count;
       notes.nodeCounts.push({ t, count });
+    }
+    const installing = document.querySelector('app-vpn-card .install-state') !== null;
+    if (installing !== vpnInstalling) {
+      vpnInstalling = installing;
+      if (installing) {
+        notes.vpnInstalling.push(t);
+      }
     }
   }).observe(document, { childList: true, subtree: true });
 }
@@ -153,17 +170,11 @@ async function vpnRuns(page: Page, home: HomePage): Promise<Figure[]> {
     if (run > 0) {
       await home.confirmation.getByRole('button', { name: catalogue['confirm'] }).click();
     }
-    await page.waitForFunction(
-      ({ before, done }) => {
-        const { toasts } = (window as unknown as { benchNotes: PageNotes }).benchNotes;
-        return toasts.length > before && toasts.at(-1)!.message === done;
-      },
-      { before, done },
-    );
+    await home.vpnCard.locator('.install-state').waitFor();
     await home.waitAlert.waitFor({ state: 'detached' });
     const notes = await notesOf(page);
     const from = notes.clicks.at(-1)!;
-    const to = notes.toasts.at(-1)!.t;
+    const to = notes.vpnInstalling.find((t) => t >= from)!;
     if (run > 0) {
       figures.push({
         total: to - from,
@@ -172,8 +183,15 @@ async function vpnRuns(page: Page, home: HomePage): Promise<Figure[]> {
         link: linkTime(notes, GattUuid.VPN_SETUP_UUID, from, to),
       });
     }
-    // Let the gateway bring the tunnel up, so every run replaces an active VPN.
-    await home.vpnCard.locator('.address').waitFor();
+    // Let the gateway bring the tunnel up and the app tell it, so every run replaces an active VPN.
+    await page.waitForFunction(
+      ({ before, done }) => {
+        const { toasts } = (window as unknown as { benchNotes: PageNotes }).benchNotes;
+        return toasts.slice(before).some((toast) => toast.message === done);
+      },
+      { before, done },
+      { timeout: 30_000 },
+    );
   }
   return figures;
 }
@@ -225,7 +243,10 @@ async function main(): Promise<void> {
     await home.open();
     await home.scan();
     await home.connect(GW1);
-    const vpn = report('VPN flow (confirm to "vpn_configured" toast)', await vpnRuns(page, home));
+    const vpn = report(
+      'VPN flow (confirm to the write taken, the card saying "vpn_installing")',
+      await vpnRuns(page, home),
+    );
     const zwave = report(
       'Z-Wave inclusion (start to the node listed)',
       await zwaveRuns(page, home, emulator),

@@ -291,6 +291,21 @@ describe('BackendService against the development backend', () => {
     expect(await vpn.getVPNConfiguration(token)).toBeNull();
   });
 
+  it('uploads a file larger than the bound of other calls', async () => {
+    const { backend } = await startApp();
+    await backend.login(SIGNED_UP);
+    // 96 KiB of text with multi-byte characters: past the 64 KiB that any other call may send.
+    const base64 = Buffer.from('Registro dell’impianto: è tutto in ordine. '.repeat(2048)).toString(
+      'base64',
+    );
+    expect(base64.length).toBeGreaterThan(64 * 1024);
+    const stored = await backend.uploadFile('registro impianto.txt', base64);
+    expect(stored).toMatchObject({ objectId: expect.any(String), name: 'registro impianto.txt' });
+    // The log-out after it is not refused for a session header left behind.
+    expect(await backend.logout()).toBe(true);
+    expect(await backend.login(SIGNED_UP)).toBe(true);
+  });
+
   it('stays logged in, session and all, when the log-out cannot reach the server', async () => {
     const relay = new Relay();
     const port = await relay.start();

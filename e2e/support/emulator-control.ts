@@ -18,6 +18,8 @@ export interface ModbusDeviceState {
 export interface GatewayState {
   id: string;
   name: string | null;
+  /** Number of the socket whose central holds the link, or null. */
+  connectedBy: number | null;
   gateway?: {
     serial: unknown;
     vpnIp: string | null;

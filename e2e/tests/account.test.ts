@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
 import { DEMO, expect, test } from '../fixtures';
 import { accessibilityViolations } from '../support/accessibility';
+import { EmulatorControl } from '../support/emulator-control';
+import { HomePage } from '../support/home-page';
 import { backendUrl } from '../support/ports';
 import { repoRoot } from '../support/processes';
 
@@ -44,7 +46,7 @@ class LoginPage {
   }
 
   get forgotPassword(): Locator {
-    return this.screen.getByText(plain('forgot_password'));
+    return this.screen.getByRole('button', { name: plain('forgot_password') });
   }
 
   errorLine(key: string): Locator {
@@ -174,6 +176,58 @@ test.describe('log-in', () => {
   });
 });
 
+test.describe('keyboard', () => {
+  test('tabs through the login panel to the reset link, which Enter and Space press', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const toggle = login.screen.getByRole('button', { name: catalogue['password_visibility'] });
+    await login.field('username').focus();
+    // The login button is skipped while the form cannot be sent.
+    for (const next of [login.field('password'), toggle, login.forgotPassword]) {
+      await page.keyboard.press('Tab');
+      await expect(next).toBeFocused();
+    }
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-popover').getByText(catalogue['warning'])).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+
+    await login.field('username').fill(DEMO.signedUp.email);
+    await login.field('password').fill(DEMO.signedUp.password);
+    await login.field('username').focus();
+    for (const next of [login.field('password'), toggle, login.loginButton, login.forgotPassword]) {
+      await page.keyboard.press('Tab');
+      await expect(next).toBeFocused();
+    }
+    await page.keyboard.press('Space');
+    await expect(login.toast('password_reset_requested')).toBeVisible();
+  });
+
+  test('Enter in the password field logs in once the form is valid, and not before', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const requests = backendRequests(page);
+    await login.field('username').fill(DEMO.signedUp.email);
+    await login.field('password').fill('Demo1234');
+    await login.field('password').press('Backspace');
+    await login.field('password').press('Enter');
+    // Enter still ends the editing: the focus leaves the field.
+    await expect(login.field('password')).not.toBeFocused();
+    await expect(login.errorLine('password_error_minLength')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(paths(requests)).toEqual([]);
+
+    await login.field('password').fill(DEMO.signedUp.password);
+    await login.field('password').press('Enter');
+    await expect(page).toHaveURL(/\/home$/);
+    expect(paths(requests).filter((path) => path.endsWith('/login'))).toHaveLength(1);
+  });
+});
+
 test.describe('profile completion', () => {
   test('completes the pending account, greets by the new name, and logs in with the new password', async ({
     page,
@@ -216,6 +270,48 @@ test.describe('profile completion', () => {
     await backend.reset();
     expect(await restLogIn(DEMO.pending.email, NEW_PASSWORD)).toBeNull();
     expect(await restLogIn(DEMO.pending.email, DEMO.pending.password)).not.toBeNull();
+  });
+
+  test('keeps each field named in sight once filled, and reads its error lines with it', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.logIn(DEMO.pending.email, DEMO.pending.password);
+    await expect(login.field('name')).toBeVisible();
+    // The read-only fields have no placeholder: their labels say what they hold.
+    await expect(login.screen.locator('label[for="sign-up-mail"]')).toHaveText(catalogue['email']);
+    await expect(login.screen.locator('label[for="sign-up-mail"]')).toBeVisible();
+    await expect(login.screen.locator('label[for="sign-up-phone"]')).toBeVisible();
+
+    const fields = [
+      ['name', 'name', 'R2-D2', ['name_error_pattern']],
+      ['surname', 'surname', 'A'.repeat(21), ['surname_error_maxLength']],
+      ['password', 'new_password', 'corta', ['password_error_minLength', 'password_error_pattern']],
+      ['password_confirmation', 'new_password_confirmation', 'altra', []],
+    ] as const;
+    for (const [field, key, text, lines] of fields) {
+      const label = login.screen.locator(`label[for="sign-up-${field}"]`);
+      await expect(label).toBeHidden();
+      await login.field(field).fill(text);
+      await expect(label).toBeVisible();
+      await expect(label).toHaveText(catalogue[key]);
+      await expect(login.field(field)).toHaveAccessibleName(catalogue[key]);
+      if (lines.length > 0) {
+        await expect(login.field(field)).toHaveAttribute('aria-invalid', 'true');
+        await expect(login.field(field)).toHaveAccessibleDescription(
+          lines.map((line) => plain(line)).join(' '),
+        );
+      }
+    }
+    // The confirmation's line comes once the field is left; a match takes it away again.
+    await login.field('name').focus();
+    await expect(login.field('password_confirmation')).toHaveAccessibleDescription(
+      plain('password_confirmation_error_not_match'),
+    );
+    await login.field('password_confirmation').fill('corta');
+    await expect(login.field('password_confirmation')).not.toHaveAttribute('aria-invalid');
+    await expect(login.field('password_confirmation')).toHaveAccessibleDescription('');
   });
 
   test('refuses over-long texts and markup in the form, showing the markup as text', async ({
@@ -366,3 +462,39 @@ test.describe('session', () => {
     await expect(login.field('username')).toBeVisible();
   });
 });
+
+test.describe('side menu', () => {
+  test('a log-out ends the link, and the next installer finds no gateway of the last', async ({
+    page,
+    backend,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    const other = { email: 'luigi@nimbrel.test', password: 'Luigi12345', phone: '+39 333 1234567' };
+    await backend.addUser({ ...other, name: 'Luigi', surname: 'Verdi' });
+    const home = await HomePage.connectedTo(page, 'NIMBREL-GW-0001');
+    await expect(home.devices).toHaveCount(2);
+    expect(await linkedGateways(emulator)).toEqual(['NIMBREL-GW-0001']);
+
+    const menu = await openMenu(page);
+    await menu.getByText(catalogue['logout']).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => linkedGateways(emulator)).toEqual([]);
+
+    const login = new LoginPage(page);
+    await login.logIn(other.email, other.password);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(home.screen.locator('app-device-card .empty')).toHaveText(
+      catalogue['no_device_found'],
+    );
+    await expect(home.devices).toHaveCount(0);
+    await expect(home.cards).toHaveCount(1);
+  });
+});
+
+/** The gateways whose link the app holds, as the emulator sees them. */
+async function linkedGateways(emulator: EmulatorControl): Promise<string[]> {
+  const names = ['NIMBREL-GW-0001', 'NIMBREL-GW-0002'];
+  const states = await Promise.all(names.map((name) => emulator.gateway(name)));
+  return states.filter((state) => state.connectedBy !== null).map((state) => String(state.name));
+}

@@ -4,7 +4,8 @@ import { appUrl } from '../support/ports';
 
 const GW1 = { id: 'AA:BB:CC:00:00:01', name: 'NIMBREL-GW-0001', serial: 'NB2401000001' };
 const GW2 = { name: 'NIMBREL-GW-0002' };
-const NETWORKS = ['Caffè Centrale', 'Casa Rossi', 'Nimbrel-Lab', 'Ospiti', 'Bar Sport ☕'];
+/** The gateway's scan as the card lists it: by plain character code, as the polls keep it. */
+const NETWORKS = ['Bar Sport ☕', 'Caffè Centrale', 'Casa Rossi', 'Nimbrel-Lab', 'Ospiti'];
 
 /** The text as the gateway receives it: one byte per character, in hex. */
 const latin1Hex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
@@ -71,7 +72,8 @@ test.describe('home screen', () => {
     await home.network('Caffè Centrale').click();
     await home.answerAlert({ password: 'crème-brûlée' });
     await expect(home.waitAlert).toBeVisible();
-    await expect(home.toast('network_connected')).toBeVisible({ timeout: 8000 });
+    // Told once the gateway has joined: its write is taken at once, the join takes seconds.
+    await expect(home.toast('network_connected')).toBeVisible({ timeout: 15_000 });
     const writes = await emulator.writes(GW1.name, 'wifi_setup');
     expect(writes.map((write) => write.hex)).toEqual([
       latin1Hex('{"ssid":"Caffè Centrale","psk":"crème-brûlée"}'),
@@ -86,12 +88,18 @@ test.describe('home screen', () => {
     });
     await expect(home.networks.first().locator('.ip')).toHaveText(ip, { timeout: 8000 });
 
-    // A wrong password: the gateway acknowledges, fails to join, and the polls say so.
+    // A wrong password: the gateway acknowledges, fails to join, and the app warns, naming it.
     await home.network('Casa Rossi').click();
     await home.answerAlert({ password: 'sbagliata' });
-    await expect(home.toast('network_connected')).toBeVisible({ timeout: 8000 });
-    await expect(home.network('Caffè Centrale')).toHaveClass(/connected/, { timeout: 10_000 });
-    await page.waitForTimeout(6000);
+    const notJoined = (text: string) => text.replace('%SSID%', 'Casa Rossi');
+    await expect(
+      page.locator('ion-toast').getByText(notJoined(plain('network_not_joined'))),
+    ).toBeVisible({ timeout: 30_000 });
+    expect(await home.toastsShown()).toEqual([
+      plain('serial_on_clipboard'),
+      plain('network_connected'),
+      notJoined(catalogue['network_not_joined']),
+    ]);
     await expect(home.network('Caffè Centrale')).toHaveClass(/connected/);
     await expect(home.network('Casa Rossi')).not.toHaveClass(/connected/);
     expect((await emulator.gateway(GW1.name)).gateway?.wifi?.ssid).toBe('Caffè Centrale');
@@ -119,7 +127,7 @@ test.describe('home screen', () => {
     await expect(alert.locator('.alert-title')).toHaveText(catalogue['direct_connection']);
     expect(await home.accessibilityViolations()).toEqual([]);
     await home.answerAlert({ ssid: 'Rete Nascosta', password: 'nascosta123' });
-    await expect(home.toast('network_connected')).toBeVisible({ timeout: 8000 });
+    await expect(home.toast('network_connected')).toBeVisible({ timeout: 15_000 });
     await expect(home.network('Rete Nascosta')).toHaveClass(/connected/);
     await expect(home.network('Rete Nascosta').locator('.ip')).toHaveText(/^192\.168\.1\.\d+$/, {
       timeout: 12_000,

@@ -41,20 +41,28 @@ test.describe('VPN card', () => {
     expect(await home.accessibilityViolations()).toEqual([]);
 
     await start.click();
-    await expect.poll(() => home.toastsShown()).toEqual([plain('vpn_configured')]);
+    await expect.poll(() => vpnDocuments(emulator)).toHaveLength(1);
     await expect(home.waitAlert).toHaveCount(0);
     await expect(home.confirmation).toHaveCount(0);
+    // Written, not yet up: the card says it is being installed, and nothing covers the screen.
+    await expect(home.vpnCard.locator('.install-state')).toHaveText(catalogue['vpn_installing']);
+    await expect(home.vpnCard.locator('.empty')).toHaveText(catalogue['no_vpn_configured']);
+    expect(await home.toastsShown()).toEqual([]);
+    expect(await home.accessibilityViolations()).toEqual([]);
     const [first] = await vpnDocuments(emulator);
     expect(first).toMatchObject({ type: 'wireguard', hasKey: true });
     expect(first.address).toMatch(/^10\.8\.\d+\.\d+\/32$/);
     expect(first.lotToken).not.toBe('');
     expect(first.bytes).toBeLessThanOrEqual(MAX_ATTRIBUTE_VALUE_BYTES);
-    // The card follows the gateway's status, once the gateway has brought the tunnel up.
+    // Told once the gateway's status shows the tunnel up, with the card showing its address.
     const firstAddress = first.address.replace(/\/\d+$/, '');
-    await expect(home.vpnCard.locator('.address')).toHaveText(firstAddress, { timeout: 10_000 });
-    await expect(home.vpnCard.locator('ion-card-content > p')).toHaveText(
+    await expect(home.toast('vpn_configured')).toBeVisible({ timeout: 10_000 });
+    await expect(home.vpnCard.locator('.address')).toHaveText(firstAddress, { timeout: 1 });
+    await expect(home.vpnCard.locator('ion-card-content > p').first()).toHaveText(
       catalogue['active_configuration'],
     );
+    await expect(home.vpnCard.locator('.install-state')).toHaveCount(0);
+    await expect(home.toast('vpn_configured')).toBeHidden();
     expect(await home.accessibilityViolations()).toEqual([]);
 
     // Again: the question first, and cancel sends nothing.
@@ -73,16 +81,20 @@ test.describe('VPN card', () => {
     // Confirmed: a new document, with a new token and a new address, replaces it.
     await start.click();
     await home.confirmation.getByRole('button', { name: catalogue['confirm'] }).click();
-    await expect
-      .poll(() => home.toastsShown())
-      .toEqual([plain('vpn_configured'), plain('vpn_configured')]);
-    await expect(home.waitAlert).toHaveCount(0);
+    await expect.poll(() => vpnDocuments(emulator)).toHaveLength(2);
+    // The former VPN's address, still reported, confirms nothing.
+    await expect(home.vpnCard.locator('.install-state')).toHaveText(catalogue['vpn_installing']);
+    await expect(home.vpnCard.locator('.address')).toHaveText(firstAddress);
+    expect(await home.toastsShown()).toEqual([plain('vpn_configured')]);
     const [, second] = await vpnDocuments(emulator);
     expect(second.lotToken === first.lotToken).toBe(false);
     expect(second.address).not.toBe(first.address);
+    await expect
+      .poll(() => home.toastsShown(), { timeout: 10_000 })
+      .toEqual([plain('vpn_configured'), plain('vpn_configured')]);
     await expect(home.vpnCard.locator('.address')).toHaveText(
       second.address.replace(/\/\d+$/, ''),
-      { timeout: 10_000 },
+      { timeout: 1 },
     );
     expect(home.errors).toEqual([]);
   });
@@ -126,8 +138,34 @@ test.describe('VPN card', () => {
 
     // Both back: the next run works.
     await start.click();
-    await expect.poll(async () => (await home.toastsShown()).at(-1)).toBe(plain('vpn_configured'));
+    await expect
+      .poll(async () => (await home.toastsShown()).at(-1), { timeout: 10_000 })
+      .toBe(plain('vpn_configured'));
     expect(await vpnDocuments(emulator)).toHaveLength(1);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a VPN the gateway never brings up: a warning once the bound passes, no success', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    const home = await HomePage.connectedTo(page, GW1.name);
+    // The endpoint's document, changed so that the gateway refuses it after taking the write.
+    await page.route('**/vpn/configuration', async (route) => {
+      const response = await route.fetch();
+      const document = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...document, type: 'unknown' } });
+    });
+    await home.vpnCard.locator('app-card-header ion-button.start').click();
+    await expect.poll(() => vpnDocuments(emulator)).toHaveLength(1);
+    await expect(home.vpnCard.locator('.install-state')).toHaveText(catalogue['vpn_installing']);
+    await expect(home.toast('vpn_not_confirmed')).toBeVisible({ timeout: 30_000 });
+    expect(await home.toastsShown()).toEqual([plain('vpn_not_confirmed')]);
+    expect(await home.accessibilityViolations()).toEqual([]);
+    await expect(home.vpnCard.locator('.install-state')).toHaveCount(0);
+    await expect(home.vpnCard.locator('.empty')).toHaveText(catalogue['no_vpn_configured']);
+    expect((await emulator.gateway(GW1.name)).gateway?.vpnIp).toBeNull();
     expect(home.errors).toEqual([]);
   });
 });
@@ -177,6 +215,22 @@ test.describe('Z-Wave card', () => {
     await expect(home.waitAlert).toHaveCount(0);
     await expect(home.nodes.locator('.node-id')).toHaveText(ids(2, 7));
 
+    // A read that fails, or an answer without a node list, is no empty answer: the generic error.
+    for (const bytes of [
+      utf8('{"nodes":[]}'),
+      utf8('{"zWaveNodes":'),
+      utf8('{"zWaveNodes":null}'),
+    ]) {
+      const shown = (await home.toastsShown()).length;
+      await emulator.nextRead(GW1.name, 'zwave_begin_inclusion', bytes);
+      await start.click();
+      await expect
+        .poll(async () => (await home.toastsShown()).slice(shown), { timeout: 8000 })
+        .toEqual([plain('generic_error')]);
+      await expect(home.waitAlert).toHaveCount(0);
+      await expect(home.nodes.locator('.node-id')).toHaveText(ids(2, 7));
+    }
+
     // Exclusion, down to an empty list: the card empties, with no toast.
     for (const [node, left] of [
       [2, ids(7)],
@@ -190,7 +244,10 @@ test.describe('Z-Wave card', () => {
     }
     await expect(home.zwaveCard.locator('.empty')).toHaveText(catalogue['no_node_found']);
     await expect(exclude).toHaveCount(0);
-    expect(await home.toastsShown()).toEqual([plain('no_zwave_nodes_found')]);
+    expect(await home.toastsShown()).toEqual([
+      plain('no_zwave_nodes_found'),
+      ...Array(3).fill(plain('generic_error')),
+    ]);
     expect((await emulator.gateway(GW1.name)).gateway?.zWaveNodes).toEqual([]);
     expect(home.errors).toEqual([]);
   });
@@ -209,10 +266,10 @@ test.describe('Z-Wave card', () => {
     await emulator.drop(GW1.name);
     await expect(home.waitAlert).toHaveCount(0);
     await expect(home.cards).toHaveCount(1);
-    // The drop's report and the failed read each end with their toast, in either order.
-    await expect
-      .poll(async () => (await home.toastsShown()).sort())
-      .toEqual([plain('device_disconnected'), plain('no_zwave_nodes_found')].sort());
+    // The link lost is told, once; the failed read claims no "no nodes".
+    await expect(home.toast('device_disconnected')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(await home.toastsShown()).toEqual([plain('device_disconnected')]);
 
     // Connected again, the status is read again: the flow left the poll running.
     await home.connect(GW1.name);

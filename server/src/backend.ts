@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import express, { type Request, type RequestHandler } from 'express';
 import { FileSystemAdapter as FilesAdapterClass, ParseServer } from 'parse-server';
+import { LocalChangeNotices, RedisChangeNotices, type ChangeNotices } from './change-notices.ts';
 import { registerAdminFunctions } from './cloud/admin-functions.ts';
 import {
   registerFunctions,
@@ -13,6 +14,7 @@ import {
   type RegisteredFunctions,
 } from './cloud/functions.ts';
 import { PASSWORD_RULE_TEXT, isValidPassword } from './cloud/input.ts';
+import { LocalUploadsUnderWay, RedisUploadsUnderWay } from './cloud/uploads-under-way.ts';
 import {
   DATA_FOLDER,
   PRIVATE_FILE_MODE,
@@ -31,8 +33,15 @@ import { createLogger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
 import { revokeTokensOnPasswordChange } from './one-time-token.ts';
 import { ParseLogAdapter } from './parse-log-adapter.ts';
-import { SlidingWindowLimit, passwordResetRequests } from './password-reset.ts';
-import { limitsByRoute, masterKeyCheck, rateLimit } from './rate-limit.ts';
+import { passwordResetRequests } from './password-reset.ts';
+import { limitsByRoute, masterKeyCheck, rateLimit, requestCounts } from './rate-limit.ts';
+import { RedisConnection } from './redis-connection.ts';
+import {
+  DatabaseResetMailCap,
+  redisResetMailCap,
+  sqlClientOf,
+  type ResetMailCap,
+} from './reset-mail-cap.ts';
 import { jsonBody, type BodyLimits } from './request-body.ts';
 import { originGuard } from './request-origin.ts';
 import { rememberedVerdicts } from './remembered-verdicts.ts';
@@ -256,6 +265,13 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     cleanups.push(() => makeDataFolderPrivate(dataDir));
     cleanups.push(() => database.stop());
 
+    let redis: RedisConnection | undefined;
+    if (settings.redisUrl) {
+      redis = await RedisConnection.open(settings.redisUrl, settings.redisKeyPrefix, log);
+      const opened = redis;
+      cleanups.push(() => opened.close());
+    }
+
     const app = express();
     app.disable('x-powered-by');
     const http = await listen(app, settings.port, settings.host);
@@ -271,11 +287,22 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       log,
     });
     cleanups.push(() => mail.close());
-    const resetMails = new SlidingWindowLimit(
-      settings.rateLimit.resetMailsPerAccount,
-      settings.rateLimit.resetMailWindowMs,
-    );
-    const context: CloudContext = { settings, log, resetMails };
+    const { resetMailsPerAccount, resetMailWindowMs } = settings.rateLimit;
+    const databaseCap = redis
+      ? undefined
+      : new DatabaseResetMailCap(() => sqlClientOf(parse), resetMailsPerAccount, resetMailWindowMs);
+    const resetMails: ResetMailCap =
+      databaseCap ?? redisResetMailCap(redis!, resetMailsPerAccount, resetMailWindowMs);
+    const bootInfoChanges: ChangeNotices = redis
+      ? await RedisChangeNotices.open(redis, 'boot-info-changed', log)
+      : new LocalChangeNotices();
+    const context: CloudContext = {
+      settings,
+      log,
+      resetMails,
+      uploads: redis ? new RedisUploadsUnderWay(redis) : new LocalUploadsUnderWay(),
+      bootInfoChanges,
+    };
     const passwordResets = passwordResetRequests({
       log,
       mails: resetMails,
@@ -369,6 +396,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     };
     const parse = ParseServer(options as never);
     await parse.start();
+    await databaseCap?.prepare();
     // PGlite makes a new database's files readable to all, and an older data folder may be so.
     makeDataFolderPrivate(dataDir);
     (parse.app as express.Express).disable('x-powered-by');
@@ -391,8 +419,14 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       tooLarge: () =>
         new HttpRefusal(413, OBJECT_TOO_LARGE, unnamedUploadMessage(bodyBytes), 'body refused'),
     });
-    const limit = (count: number, methods?: string[]) =>
-      rateLimit({ windowMs: limits.windowMs, limit: count, methods, skip: isOperator });
+    const limit = (name: string, count: number, methods?: string[]) =>
+      rateLimit({
+        windowMs: limits.windowMs,
+        limit: count,
+        store: requestCounts(redis, name),
+        methods,
+        skip: isOperator,
+      });
     app.use(originGuard(settings, [serverUrl, publicServerURL]));
     app.use(
       mount,
@@ -400,9 +434,9 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
         cors(settings, parse.app),
         downloadsOnly(),
         limitsByRoute({
-          login: limit(limits.login, ['GET', 'POST']),
-          requestPasswordReset: limit(limits.passwordReset),
-          functions: limit(limits.functions),
+          login: limit('login', limits.login, ['GET', 'POST']),
+          requestPasswordReset: limit('password-reset', limits.passwordReset),
+          functions: limit('functions', limits.functions),
         }),
         // Before any of a large upload is read: who sends it.
         uploads.handler,
@@ -416,7 +450,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
     // handler that answers every failure as JSON.
     app.use(
       VPN_CONFIGURATION_PATH,
-      await vpnConfigurationEndpoint({ settings, log, parseServer: parse }),
+      await vpnConfigurationEndpoint({ settings, log, parseServer: parse, redis }),
     );
     app.use((_req, _res, next) => {
       next(new HttpRefusal(404, OBJECT_NOT_FOUND, 'Not found.', 'no such route'));

@@ -1,4 +1,21 @@
+import cluster from 'node:cluster';
 import { startBackend, type RunningBackend } from './backend.ts';
+import { runProcesses, type ReadyMessage } from './backend-processes.ts';
+import { loadSettings } from './settings.ts';
+
+const print = (line: string) => console.info(`[backend] ${line}`);
+
+let processes: number;
+try {
+  processes = loadSettings().processes;
+} catch (error) {
+  console.error(`[backend] could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+if (processes > 1 && cluster.isPrimary) {
+  process.exit(await runProcesses({ count: processes, print }));
+}
 
 let backend: RunningBackend;
 try {
@@ -7,15 +24,22 @@ try {
   console.error(`[backend] could not start: ${(error as Error).message}`);
   process.exit(1);
 }
-console.info(
-  `[backend] Nimbrel development backend at ${backend.serverUrl} (data in ${backend.dataDir})`,
-);
+if (cluster.isWorker) {
+  const ready: ReadyMessage = {
+    type: 'ready',
+    serverUrl: backend.serverUrl,
+    dataDir: backend.dataDir,
+  };
+  process.send!(ready);
+} else {
+  print(`Nimbrel development backend at ${backend.serverUrl} (data in ${backend.dataDir})`);
+}
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
-  console.info(`[backend] ${signal}: stopping`);
+  if (!cluster.isWorker) print(`${signal}: stopping`);
   try {
     await backend.stop();
     process.exit(0);
@@ -26,3 +50,5 @@ async function shutdown(signal: string): Promise<void> {
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
+// A worker whose primary is gone serves nobody any longer.
+if (cluster.isWorker) process.on('disconnect', () => void shutdown('disconnect'));

@@ -1,46 +1,7 @@
 import type { RequestHandler } from 'express';
 import { isEmailAddress } from './cloud/input.ts';
 import type { Logger } from './log.ts';
-
-/**
- * At most `limit` events per key within a sliding window, for a bounded number of keys (the
- * least recently used one is forgotten first).
- */
-export class SlidingWindowLimit {
-  readonly #limit: number;
-  readonly #windowMs: number;
-  readonly #maxKeys: number;
-  readonly #now: () => number;
-  readonly #events = new Map<string, number[]>();
-
-  constructor(limit: number, windowMs: number, maxKeys = 10_000, now: () => number = Date.now) {
-    this.#limit = limit;
-    this.#windowMs = windowMs;
-    this.#maxKeys = maxKeys;
-    this.#now = now;
-  }
-
-  /** Counts an event for the key; false when the key has had its share of the window. */
-  take(key: string): boolean {
-    const now = this.#now();
-    const recent = (this.#events.get(key) ?? []).filter((at) => now - at < this.#windowMs);
-    this.#events.delete(key);
-    if (recent.length >= this.#limit) {
-      this.#events.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.#events.set(key, recent);
-    if (this.#events.size > this.#maxKeys) {
-      this.#events.delete(this.#events.keys().next().value!);
-    }
-    return true;
-  }
-
-  clear(): void {
-    this.#events.clear();
-  }
-}
+import type { ResetMailCap } from './reset-mail-cap.ts';
 
 export const INVALID_EMAIL_ADDRESS = 125;
 
@@ -54,7 +15,7 @@ function isResetRequest(method: string, path: string): boolean {
 export interface PasswordResetOptions {
   log: Logger;
   /** Mails per address; counted for every well-formed address, account or not. */
-  mails: SlidingWindowLimit;
+  mails: ResetMailCap;
   /** Looks the address up and mails the link (parse-server's own reset, in process). */
   send(email: string): Promise<unknown>;
 }
@@ -78,8 +39,14 @@ export function passwordResetRequests({
 }: PasswordResetOptions): PasswordResetRequests {
   const underWay = new Set<Promise<void>>();
   const deliver = async (email: string) => {
-    if (!mails.take(email.toLowerCase())) {
-      log.info('password-reset mail not sent: that address has had its share of mails for now');
+    try {
+      if (!(await mails.take(email))) {
+        log.info('password-reset mail not sent: that address has had its share of mails for now');
+        return;
+      }
+    } catch (error) {
+      // Without its count no mail goes out: the cap is what keeps an inbox from being flooded.
+      log.warn(`password-reset mail not sent: the mail count failed (${(error as Error).message})`);
       return;
     }
     try {

@@ -1,7 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import type { Request, RequestHandler } from 'express';
-import { CONNECTION_FAILED } from './error-handler.ts';
+import type { Request, RequestHandler, Response } from 'express';
+import { MemoryStore, rateLimit as expressRateLimit, type Store } from 'express-rate-limit';
+import { RedisStore, type RedisReply } from 'rate-limit-redis';
+import type { RedisConnection } from './redis-connection.ts';
+import { CONNECTION_FAILED, HttpRefusal } from './error-handler.ts';
 
 export const RATE_LIMITED_MESSAGE = 'Too many requests, please try again later.';
 
@@ -41,41 +44,90 @@ export function clientKey(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The store of one limit's counts: in Redis, where every process of the backend counts into the
+ * same window, or in this process when the backend has no Redis.
+ */
+export function requestCounts(redis: RedisConnection | undefined, name: string): Store {
+  if (!redis) return new MemoryStore();
+  return new RedisStore({
+    prefix: `${redis.prefix}rate-limit:${name}:`,
+    sendCommand: (...args: string[]) => redis.sendCommand(args) as Promise<RedisReply>,
+  });
+}
+
 export interface RateLimitOptions {
   windowMs: number;
   /** Requests per window and client. */
   limit: number;
+  /**
+   * Where the counts live: in this process, or in Redis, shared by every process of the backend.
+   * Each limit has a store of its own.
+   */
+  store: Store;
   /** Methods that count; all when left out. */
   methods?: readonly string[];
   /** Requests that do not count (the operator's). */
   skip?: (req: Request) => boolean;
-  now?: () => number;
+  /** The answer past the limit; the API's Parse error when left out. */
+  refuse?: (res: Response) => void;
+  /** Whether to send the RateLimit headers with every answer. */
+  standardHeaders?: boolean;
 }
 
 /**
- * A limit of requests per fixed window and client. A request past the limit is answered 429 with
- * the Parse error the SDK shows, and the seconds until the window ends. Counting is synchronous
- * and a client's entry lives one window, so the cost per request stays flat under load.
+ * A store whose failures (Redis away) refuse the request as a passing outage, 503, rather than
+ * let it through uncounted: the limits are what hold brute force and floods back.
+ */
+function refusingOnFailure(store: Store): Store {
+  const shielded = Object.create(store) as Store;
+  shielded.increment = async (key) => {
+    try {
+      return await store.increment.call(shielded, key);
+    } catch {
+      throw new HttpRefusal(
+        503,
+        CONNECTION_FAILED,
+        'The service is briefly unavailable, please try again shortly.',
+        'request counts unavailable',
+      );
+    }
+  };
+  return shielded;
+}
+
+const refuseAsParse = (res: Response) =>
+  void res.status(429).json({ code: CONNECTION_FAILED, error: RATE_LIMITED_MESSAGE });
+
+/**
+ * A limit of requests per window and client (`express-rate-limit`): a window starts with a
+ * client's first request. A request past the limit is answered 429, with the seconds until the
+ * window ends.
  */
 export function rateLimit(options: RateLimitOptions): RequestHandler {
-  const now = options.now ?? Date.now;
-  let windowEnds = 0;
-  let counts = new Map<string, number>();
-  return (req, res, next) => {
-    if (options.methods !== undefined && !options.methods.includes(req.method)) return next();
-    if (options.skip?.(req)) return next();
-    const at = now();
-    if (at >= windowEnds) {
-      counts = new Map();
-      windowEnds = at + options.windowMs;
-    }
-    const key = clientKey(req.socket.remoteAddress);
-    const count = (counts.get(key) ?? 0) + 1;
-    counts.set(key, count);
-    if (count <= options.limit) return next();
-    res.setHeader('Retry-After', String(Math.max(1, Math.ceil((windowEnds - at) / 1000))));
-    res.status(429).json({ code: CONNECTION_FAILED, error: RATE_LIMITED_MESSAGE });
-  };
+  const { methods, skip } = options;
+  const refuse = options.refuse ?? refuseAsParse;
+  return expressRateLimit({
+    windowMs: options.windowMs,
+    limit: options.limit,
+    store: refusingOnFailure(options.store),
+    standardHeaders: options.standardHeaders ? 'draft-7' : false,
+    legacyHeaders: false,
+    // Its checks look at request.ip and proxy headers, neither of which counts here.
+    validate: false,
+    keyGenerator: (req) => clientKey(req.socket.remoteAddress),
+    skip:
+      methods === undefined && skip === undefined
+        ? undefined
+        : (req) => (methods !== undefined && !methods.includes(req.method)) || !!skip?.(req),
+    handler: (req, res) => {
+      const resetTime = (req as Request & { rateLimit?: { resetTime?: Date } }).rateLimit
+        ?.resetTime;
+      const seconds = resetTime ? Math.ceil((resetTime.getTime() - Date.now()) / 1000) : 1;
+      res.setHeader('Retry-After', String(Math.max(1, seconds)));
+      refuse(res);
+    },
+  });
 }
 
 /**

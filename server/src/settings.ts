@@ -55,6 +55,14 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl?: string;
+  /** A Redis server that the backend's processes share limits and changes through. */
+  redisUrl?: string;
+  /** Put before every key and channel of the backend's in Redis. */
+  redisKeyPrefix: string;
+  /** Processes that serve the port together (Node's cluster); more than one needs both servers. */
+  processes: number;
+  /** How long the boot information may be answered without a look at the database. */
+  bootInfoMaxAgeMs: number;
   /** Unset: mails go to the outbox folder. */
   smtp?: SmtpSettings;
   mailFrom: string;
@@ -94,8 +102,9 @@ function integer(
 ): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
+  // Decimal digits only: Number() would also take "0x10", "1e3" or "0b1".
+  const value = /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
     throw new Error(
       max === Number.MAX_SAFE_INTEGER
         ? `${name} must be an integer of at least ${min}`
@@ -130,7 +139,7 @@ function mountPath(raw: string): string {
 
 export function loadSettings(env: Env = process.env): Settings {
   const smtpHost = text(env, 'SMTP_HOST');
-  return {
+  const settings: Settings = {
     appId: text(env, 'BACKEND_APP_ID') ?? DEV_DEFAULTS.appId,
     clientKey: text(env, 'BACKEND_CLIENT_KEY') ?? DEV_DEFAULTS.clientKey,
     masterKey: text(env, 'BACKEND_MASTER_KEY') ?? DEV_DEFAULTS.masterKey,
@@ -140,6 +149,10 @@ export function loadSettings(env: Env = process.env): Settings {
     publicServerUrl: text(env, 'BACKEND_PUBLIC_URL'),
     dataDir: resolve(SERVER_ROOT, text(env, 'DATA_DIR') ?? '.data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
+    redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'nimbrel:',
+    processes: integer(env, 'BACKEND_PROCESSES', 1, 1, 256),
+    bootInfoMaxAgeMs: integer(env, 'BOOT_INFO_MAX_AGE_MS', 1000, 0, 60 * 60_000),
     smtp: smtpHost
       ? {
           host: smtpHost,
@@ -185,6 +198,28 @@ export function loadSettings(env: Env = process.env): Settings {
       integer: (name, fallback, min) => integer(env, name, fallback, min),
     }),
   };
+  checkProcesses(settings);
+  return settings;
+}
+
+/**
+ * Several processes share only what lives outside them: the embedded database is one process's
+ * own, and limits, the reset-mail cap, upload quotas and changes of the boot information reach the
+ * other processes only through Redis.
+ */
+export function checkProcesses(
+  settings: Pick<Settings, 'processes' | 'databaseUrl' | 'redisUrl'>,
+): void {
+  if (settings.processes === 1) return;
+  const missing = [
+    settings.databaseUrl ? undefined : 'DATABASE_URL (the embedded database serves one process)',
+    settings.redisUrl ? undefined : 'REDIS_URL (for the limits the processes share)',
+  ].filter((name) => name !== undefined);
+  if (missing.length > 0) {
+    throw new Error(
+      `BACKEND_PROCESSES=${settings.processes} needs ${missing.join(' and ')}; leave BACKEND_PROCESSES unset to run one process.`,
+    );
+  }
 }
 
 /** The address on which this process reaches its own server. */

@@ -1,31 +1,109 @@
-import { describe, expect, it } from 'vitest';
-import { SlidingWindowLimit } from '../src/password-reset.ts';
+import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { PGlite } from '@electric-sql/pglite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../src/log.ts';
+import { RedisConnection } from '../src/redis-connection.ts';
+import {
+  DatabaseResetMailCap,
+  redisResetMailCap,
+  type ResetMailCap,
+  type SqlClient,
+} from '../src/reset-mail-cap.ts';
 
-describe('SlidingWindowLimit', () => {
-  it('allows a key its share per window, counting from each event', () => {
-    let now = 0;
-    const limit = new SlidingWindowLimit(2, 1000, 100, () => now);
-    expect(limit.take('anna@nimbrel.test')).toBe(true);
-    now = 400;
-    expect(limit.take('anna@nimbrel.test')).toBe(true);
-    expect(limit.take('anna@nimbrel.test')).toBe(false);
-    expect(limit.take('marco@nimbrel.test')).toBe(true);
-    // The first event leaves the window at 1000, the second at 1400.
-    now = 999;
-    expect(limit.take('anna@nimbrel.test')).toBe(false);
-    now = 1000;
-    expect(limit.take('anna@nimbrel.test')).toBe(true);
-    expect(limit.take('anna@nimbrel.test')).toBe(false);
+// A real redis-server when one is named, e.g. TEST_REDIS_URL=redis://127.0.0.1:6379.
+const redisUrl = process.env.TEST_REDIS_URL;
+
+const LIMIT = 3;
+const WINDOW_MS = 60_000;
+
+let db: PGlite;
+let redis: RedisConnection | undefined;
+
+/** The PGlite session as the pg-promise client parse-server's adapter offers. */
+function sqlOf(session: PGlite): SqlClient {
+  return {
+    one: async <T>(query: string, values?: unknown[]) =>
+      (await session.query<T>(query, values)).rows[0]!,
+    none: (query: string, values?: unknown[]) => session.query(query, values),
+  };
+}
+
+beforeAll(async () => {
+  db = await PGlite.create();
+  if (redisUrl) redis = await RedisConnection.open(redisUrl, `test:${randomUUID()}:`, silent);
+});
+afterAll(async () => {
+  if (redis) {
+    await redis.deleteKeys('');
+    await redis.close();
+  }
+  await db?.close();
+});
+
+const silent = createLogger('silent');
+
+const stores: [string, (limit: number, windowMs: number) => ResetMailCap][] = [
+  [
+    'in the database',
+    (limit, windowMs) => new DatabaseResetMailCap(() => sqlOf(db), limit, windowMs),
+  ],
+];
+if (redisUrl) {
+  stores.push(['in Redis', (limit, windowMs) => redisResetMailCap(redis!, limit, windowMs)]);
+} else {
+  it.skip('in Redis: set TEST_REDIS_URL to run these against a redis-server', () => {});
+}
+
+let addresses = 0;
+const address = (name: string) => `${name}.${++addresses}@nimbrel.test`;
+
+describe.each(stores)('the reset-mail cap %s', (_name, cap) => {
+  it('mails an address up to the limit, whatever the letter case, and others still', async () => {
+    const mails = cap(LIMIT, WINDOW_MS);
+    const victim = address('bèrta');
+    const taken = [];
+    for (const asked of [victim, victim.toUpperCase(), victim, victim]) {
+      taken.push(await mails.take(asked));
+    }
+    expect(taken).toEqual([true, true, true, false]);
+    expect(await mails.take(address('marco'))).toBe(true);
   });
 
-  it('forgets the least recently used key first when it holds too many', () => {
-    const limit = new SlidingWindowLimit(1, 60_000, 2);
-    expect(limit.take('a')).toBe(true);
-    expect(limit.take('b')).toBe(true);
-    expect(limit.take('a')).toBe(false);
-    expect(limit.take('c')).toBe(true);
-    // "b" was the least recently used, so it starts afresh; "a" is still counted.
-    expect(limit.take('b')).toBe(true);
-    expect(limit.take('c')).toBe(false);
+  it('starts a new window once the first mail of an address is as old as the window', async () => {
+    const mails = cap(1, 300);
+    const victim = address('anna');
+    expect(await mails.take(victim)).toBe(true);
+    expect(await mails.take(victim)).toBe(false);
+    await sleep(350);
+    expect(await mails.take(victim)).toBe(true);
+    expect(await mails.take(victim)).toBe(false);
+  });
+
+  it('is not pushed out by mails to ten thousand other addresses', async () => {
+    const mails = cap(LIMIT, WINDOW_MS);
+    const victim = address('victim');
+    for (let i = 0; i < LIMIT; i++) await mails.take(victim);
+    const others = Array.from({ length: 10_050 }, (_, i) => `other${i}.${addresses}@nimbrel.test`);
+    for (let i = 0; i < others.length; i += 500) {
+      await Promise.all(others.slice(i, i + 500).map((other) => mails.take(other)));
+    }
+    expect(await mails.take(victim)).toBe(false);
+  }, 60_000);
+
+  it('lets exactly the limit through of twenty requests at once', async () => {
+    const mails = cap(LIMIT, WINDOW_MS);
+    const victim = address('ß-concurrent');
+    const taken = await Promise.all(Array.from({ length: 20 }, () => mails.take(victim)));
+    expect(taken.filter(Boolean)).toHaveLength(LIMIT);
+  });
+
+  it('forgets every count when cleared', async () => {
+    const mails = cap(1, WINDOW_MS);
+    const victim = address('cleared');
+    await mails.take(victim);
+    expect(await mails.take(victim)).toBe(false);
+    await mails.clear();
+    expect(await mails.take(victim)).toBe(true);
   });
 });

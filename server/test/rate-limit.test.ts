@@ -1,4 +1,10 @@
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { MemoryStore, type Store } from 'express-rate-limit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonErrorHandler } from '../src/error-handler.ts';
+import { createLogger } from '../src/log.ts';
+import { rateLimit } from '../src/rate-limit.ts';
 import { setMaintenance } from '../src/admin-commands.ts';
 import {
   INSTALLER,
@@ -53,5 +59,43 @@ describe('rate limits per client address', () => {
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await setMaintenance(world.admin, true)).toBe('Maintenance is now on.');
+  });
+});
+
+describe('a rate limit whose store fails', () => {
+  it('refuses with 503 until the store answers again, then counts as before', async () => {
+    let failing = true;
+    const memory = new MemoryStore();
+    const store: Store = {
+      init: (options) => memory.init(options),
+      increment: (key) =>
+        failing ? Promise.reject(new Error('Socket closed unexpectedly')) : memory.increment(key),
+      decrement: (key) => memory.decrement(key),
+      resetKey: (key) => memory.resetKey(key),
+    };
+    const app = express();
+    app.post('/', rateLimit({ windowMs: 60_000, limit: 1, store }), (_req, res) => {
+      res.json({ ok: true });
+    });
+    app.use(jsonErrorHandler(createLogger('silent')));
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const answer = async () => {
+      const response = await fetch(url, { method: 'POST' });
+      return [response.status, await response.json()];
+    };
+    try {
+      expect(await answer()).toEqual([
+        503,
+        { code: 100, error: 'The service is briefly unavailable, please try again shortly.' },
+      ]);
+      failing = false;
+      expect(await answer()).toEqual([200, { ok: true }]);
+      expect((await answer())[0]).toBe(429);
+    } finally {
+      server.close();
+      memory.shutdown();
+    }
   });
 });

@@ -311,6 +311,28 @@ describe('CORS', () => {
   });
 });
 
+describe('CORS of an upload', () => {
+  it.each(['https://localhost', 'capacitor://localhost', 'http://127.0.0.1:8100'])(
+    'lets the app at %s name its session in the header a large upload needs',
+    async (origin) => {
+      const response = await fetch(`${world.backend.serverUrl}/functions/uploadFile`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,x-parse-session-token',
+        },
+      });
+      expect(response.status).toBeLessThan(300);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      const allowed = (response.headers.get('access-control-allow-headers') ?? '')
+        .toLowerCase()
+        .split(/\s*,\s*/);
+      expect(allowed).toEqual(expect.arrayContaining(['content-type', 'x-parse-session-token']));
+    },
+  );
+});
+
 /** A raw request, with whatever Host and Origin a browser on another page would send. */
 function rawPost(path: string, headers: Record<string, string>, body: string): Promise<number> {
   const url = new URL(`${world.backend.serverUrl}/${path}`);

@@ -29,19 +29,28 @@ describe('loadSettings', () => {
     });
   });
 
-  it('ships the limits, windows and time-outs the README documents', () => {
+  it('ships one process with its stores in memory and the database, and these limits', () => {
     const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      redisUrl: undefined,
+      redisKeyPrefix: 'nimbrel:',
+      processes: 1,
+      bootInfoMaxAgeMs: 1000,
+      userStorageQuotaBytes: 100 * 1024 * 1024,
+    });
     expect(settings.rateLimit).toEqual({
       windowMs: 60_000,
       login: 120,
       passwordReset: 30,
       functions: 1200,
       resetMailsPerAccount: 3,
-      resetMailWindowMs: 3_600_000,
+      resetMailWindowMs: 60 * 60_000,
     });
     expect(settings.accountLockout).toEqual({ threshold: 5, durationMinutes: 15 });
-    expect(settings).toMatchObject({
-      userStorageQuotaBytes: 104_857_600,
+  });
+
+  it('ships the token life, origins, log level and SMTP defaults the README documents', () => {
+    expect(loadSettings({})).toMatchObject({
       oneTimeTokenTtlSeconds: 600,
       allowLocalhostOrigins: true,
       allowedHosts: [],
@@ -73,6 +82,16 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ [name]: refused })).toThrow(
       new RegExp(`^${name} must be an integer`),
     );
+  });
+
+  it('runs several processes only on PostgreSQL and Redis', () => {
+    const servers = { DATABASE_URL: 'postgres://u:p@db:5432/nimbrel', REDIS_URL: 'redis://r:6379' };
+    expect(loadSettings({ ...servers, BACKEND_PROCESSES: '256' })).toMatchObject({
+      processes: 256,
+      databaseUrl: servers.DATABASE_URL,
+      redisUrl: servers.REDIS_URL,
+    });
+    expect(loadSettings({ BACKEND_PROCESSES: '1' }).processes).toBe(1);
   });
 
   it('takes every value from the environment', () => {
@@ -128,6 +147,23 @@ describe('loadSettings', () => {
       { REQUEST_BODY_LIMIT_BYTES: '1023' },
       /REQUEST_BODY_LIMIT_BYTES must be an integer of at least 1024/,
     ],
+    [{ BACKEND_PROCESSES: '0' }, /BACKEND_PROCESSES must be an integer from 1 to 256/],
+    [
+      { BACKEND_PROCESSES: '257', DATABASE_URL: 'postgres://db/n', REDIS_URL: 'redis://r' },
+      /from 1 to 256/,
+    ],
+    [{ BACKEND_PROCESSES: '0x2' }, /BACKEND_PROCESSES must be an integer/],
+    [{ RATE_LIMIT_LOGIN: '1e3' }, /RATE_LIMIT_LOGIN must be an integer/],
+    [
+      { BACKEND_PROCESSES: '2' },
+      /BACKEND_PROCESSES=2 needs DATABASE_URL \(the embedded database serves one process\) and REDIS_URL/,
+    ],
+    [
+      { BACKEND_PROCESSES: '2', DATABASE_URL: 'postgres://db/n' },
+      /^BACKEND_PROCESSES=2 needs REDIS_URL/,
+    ],
+    [{ BACKEND_PROCESSES: '2', REDIS_URL: 'redis://r' }, /needs DATABASE_URL [^&]*; leave/],
+    [{ BOOT_INFO_MAX_AGE_MS: '-1' }, /BOOT_INFO_MAX_AGE_MS must be an integer from 0/],
     [{ UPLOAD_BODIES_AT_ONCE: '0' }, /UPLOAD_BODIES_AT_ONCE must be an integer of at least 1/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);

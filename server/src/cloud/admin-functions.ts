@@ -204,7 +204,7 @@ export function registerAdminFunctions(
     // The accounts go, and with them whatever they held; their addresses can be issued again.
     await freeVpnConfigurations();
     await resetData(settings);
-    resetMails.clear();
+    await resetMails.clear();
     log.info('data reset to the demo seed');
     return { reset: true };
   });

@@ -1,10 +1,12 @@
 import { CloudFunction, type ModbusDeviceModel } from '@nimbrel/contracts';
 import { BootInfoCache, type BootInfoSource } from '../boot-info.ts';
+import type { ChangeNotices } from '../change-notices.ts';
 import type { Logger } from '../log.ts';
 import { issueOneTimeToken } from '../one-time-token.ts';
 import { CLASS_NAMES } from '../schema.ts';
 import { MASTER, sdk, type Sdk } from '../sdk.ts';
 import { DEFAULT_FILE_UPLOAD_MAX_SIZE_BYTES } from '../seed.ts';
+import type { ResetMailCap } from '../reset-mail-cap.ts';
 import type { Settings } from '../settings.ts';
 import { isDisabled } from '../user-access.ts';
 import {
@@ -21,7 +23,8 @@ import {
   textParams,
   type Envelope,
 } from './input.ts';
-import { KeyedQueue, checkFileName, isBase64 } from './user-files.ts';
+import type { UploadsUnderWay } from './uploads-under-way.ts';
+import { checkFileName, isBase64 } from './user-files.ts';
 
 type User = InstanceType<Sdk['User']>;
 type ParseObject = InstanceType<Sdk['Object']>;
@@ -30,11 +33,12 @@ export interface CloudContext {
   settings: Settings;
   log: Logger;
   /** Password-reset mails per address; a reset of the data forgets them. */
-  resetMails: { clear(): void };
+  resetMails: Pick<ResetMailCap, 'clear'>;
+  /** Bytes of uploads being stored, per user, in every process of the backend. */
+  uploads: UploadsUnderWay;
+  /** Changes of the system information and the version entries, heard by every process. */
+  bootInfoChanges: ChangeNotices;
 }
-
-/** How long the boot information may be answered from memory without a look at the database. */
-export const BOOT_INFO_MAX_AGE_MS = 1000;
 
 interface Call {
   envelope: Envelope;
@@ -163,15 +167,16 @@ export interface RegisteredFunctions {
 
 export function registerFunctions(
   Parse: Sdk,
-  { settings, log }: CloudContext,
+  { settings, log, uploads, bootInfoChanges }: CloudContext,
 ): RegisteredFunctions {
-  const boot = new BootInfoCache(storedBootInfo(Parse), BOOT_INFO_MAX_AGE_MS);
-  // Master-key writes (the admin command, the REST API) pass these triggers as well.
+  const boot = new BootInfoCache(storedBootInfo(Parse), settings.bootInfoMaxAgeMs);
+  bootInfoChanges.listen(() => boot.invalidate());
+  // Master-key writes (the admin command, the REST API) pass these triggers as well. The write is
+  // answered once every process has been told.
   for (const className of [CLASS_NAMES.SYSTEM_INFO, CLASS_NAMES.APP_VERSION]) {
-    Parse.Cloud.afterSave(className, () => boot.invalidate());
-    Parse.Cloud.afterDelete(className, () => boot.invalidate());
+    Parse.Cloud.afterSave(className, () => bootInfoChanges.publish());
+    Parse.Cloud.afterDelete(className, () => bootInfoChanges.publish());
   }
-  const uploads = new KeyedQueue();
 
   /**
    * Registers a cloud function whose failures reach the client as Parse errors. An answer that is
@@ -267,9 +272,11 @@ export function registerFunctions(
     if (size > uploadLimit)
       throw new Refusal(OBJECT_TOO_LARGE, `The file is larger than ${uploadLimit} bytes.`);
 
-    return uploads.run(owner.id!, async () => {
+    // Of two uploads that each fit alone, in any processes, only one passes.
+    const underWay = await uploads.add(owner.id!, size);
+    try {
       const quota = settings.userStorageQuotaBytes;
-      if ((await storedBytes(Parse, owner)) + size > quota) {
+      if ((await storedBytes(Parse, owner)) + underWay > quota) {
         throw new Refusal(
           OBJECT_TOO_LARGE,
           `Your files would take more than ${quota} bytes; delete some before uploading more.`,
@@ -282,7 +289,12 @@ export function registerFunctions(
       record.setACL(new Parse.ACL());
       await record.save(null, MASTER);
       return { objectId: record.id, name, url: file.url() };
-    });
+    } finally {
+      // Left counted, it would only stop being counted after its time to live.
+      await uploads.remove(owner.id!, size).catch((error: unknown) => {
+        log.warn(`upload of user ${owner.id} not counted out: ${(error as Error).message}`);
+      });
+    }
   });
 
   define(CloudFunction.DELETE_FILE, async ({ envelope, user }) => {

@@ -50,22 +50,3 @@ export function isBase64(text: string): boolean {
     Buffer.from(text, 'base64').toString('base64') === text
   );
 }
-
-/**
- * Runs tasks of the same key one after the other, so that two uploads of one user cannot both
- * pass the quota check before either is stored.
- */
-export class KeyedQueue {
-  readonly #tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.#tails.get(key) ?? Promise.resolve();
-    const next = previous.then(task, task);
-    const tail = next.catch(() => undefined);
-    this.#tails.set(key, tail);
-    void tail.then(() => {
-      if (this.#tails.get(key) === tail) this.#tails.delete(key);
-    });
-    return next;
-  }
-}

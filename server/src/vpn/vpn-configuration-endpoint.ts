@@ -5,10 +5,11 @@ import express, {
   type Response,
   type Router,
 } from 'express';
-import { rateLimit } from 'express-rate-limit';
 import { isAppOrigin } from '../app-origins.ts';
 import type { Logger } from '../log.ts';
 import { findOneTimeToken } from '../one-time-token.ts';
+import { rateLimit, requestCounts } from '../rate-limit.ts';
+import type { RedisConnection } from '../redis-connection.ts';
 import type { Settings } from '../settings.ts';
 import { LOT_TOKEN, vpnDocument } from './vpn-document.ts';
 import { PoolExhaustedError, VpnPeers, type UniqueIndexes } from './vpn-peers.ts';
@@ -25,6 +26,8 @@ export interface VpnEndpointContext {
   log: Logger;
   /** The started parse-server, whose storage adapter makes issued addresses unique. */
   parseServer: unknown;
+  /** Where the request counts of every process go, when the backend has one. */
+  redis?: RedisConnection;
 }
 
 function refuse(res: Response, status: number, error: string): void {
@@ -174,9 +177,9 @@ export async function vpnConfigurationEndpoint(context: VpnEndpointContext): Pro
     rateLimit({
       windowMs: settings.rateLimit.windowMs,
       limit: vpn.requestsPerWindow,
-      standardHeaders: 'draft-7',
-      legacyHeaders: false,
-      handler: (_req, res) => refuse(res, 429, 'Too many requests, please try again later.'),
+      store: requestCounts(context.redis, 'vpn'),
+      standardHeaders: true,
+      refuse: (res) => refuse(res, 429, 'Too many requests, please try again later.'),
     }),
   );
   router.use(originCheck(settings));

@@ -283,6 +283,35 @@ describe('LoginScreen', () => {
       expect(page.submit.disabled).toBe(true);
     });
 
+    it.each<[string, 'login' | 'profile', Field, string, string[]]>([
+      [
+        'a one-character password',
+        'login',
+        'password',
+        'a',
+        ['password_error_minLength', 'password_error_pattern'],
+      ],
+      ['a user name that is no address', 'login', 'username', 'mario', ['username_error_email']],
+      ['a name with a digit', 'profile', 'name', 'R2-D2', ['name_error_pattern']],
+      ['an emptied surname', 'profile', 'surname', '', ['surname_error_required']],
+      ['a valid password', 'login', 'password', 'Secret12', []],
+    ])('ties the lines of %s to its field, for readers', async (_, panel, field, text, keys) => {
+      if (panel === 'profile') {
+        await backend.login({ username: PENDING.email, password: PENDING.password });
+      }
+      await open();
+      await page.typeAndLeave(field, text);
+      const input = page.input(field);
+      const described = (input.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .filter((id) => id !== '')
+        .map((id) => page.root.querySelector<HTMLElement>(`[id="${id}"]`)?.dataset['key']);
+      expect([input.getAttribute('aria-invalid'), described]).toEqual([
+        keys.length > 0 ? 'true' : null,
+        keys,
+      ]);
+    });
+
     it('names only catalogue texts, so no line shows a bare key', () => {
       const keys = Object.values(ERROR_LINES).flatMap((fields) =>
         Object.values<readonly { key: string }[]>(fields).flatMap((lines) =>
@@ -579,6 +608,29 @@ describe('LoginScreen', () => {
   });
 
   describe('Enter key', () => {
+    const enter = async (field: Field) => {
+      page.input(field).focus();
+      page.input(field).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      await page.settle();
+    };
+
+    it('in the password field sends a valid form, and hides the keyboard as before', async () => {
+      const keyboard = TestBed.inject(KeyboardPort) as FakeKeyboard;
+      await open();
+      await page.type('username', SIGNED_UP.email);
+      await page.type('password', SIGNED_UP.password);
+      await enter('password');
+      expect([url(), keyboard.hidden, document.activeElement]).toEqual(['/home', 1, document.body]);
+    });
+
+    it('in the user name field sends nothing, even with a valid form', async () => {
+      await open();
+      await page.type('username', SIGNED_UP.email);
+      await page.type('password', SIGNED_UP.password);
+      await enter('username');
+      expect([url(), client.kept]).toEqual(['/', null]);
+    });
+
     it.each([true, false])(
       'releases the focus and hides the keyboard (keyboard available: %s)',
       async (available) => {

@@ -47,6 +47,9 @@ interface ErrorLine {
   key: string;
 }
 
+/** The panels of the screen, as `ERROR_LINES` names them. */
+type Panel = 'login' | 'signUp';
+
 /** Error lines under each field, in the order they stand; one per rule of the field. */
 export const ERROR_LINES = {
   login: {
@@ -181,6 +184,31 @@ export class LoginScreen {
     return lines.some((line) => this.hasError(form, fieldName, line.error));
   }
 
+  protected formOf(panel: Panel): FormGroup {
+    return panel === 'login' ? this.loginForm : this.signUpForm;
+  }
+
+  protected linesOf(panel: Panel, fieldName: string): readonly ErrorLine[] {
+    return (ERROR_LINES[panel] as Record<string, readonly ErrorLine[]>)[fieldName] ?? [];
+  }
+
+  protected lineId(panel: Panel, fieldName: string, error: InputError): string {
+    return `${panel}-${fieldName}-${error}`;
+  }
+
+  /** `aria-invalid` of a field: true while it shows an error line, absent otherwise. */
+  protected invalid(panel: Panel, fieldName: string): true | null {
+    return this.hasAnyError(this.formOf(panel), fieldName, this.linesOf(panel, fieldName)) || null;
+  }
+
+  /** `aria-describedby` of a field: the error lines it shows, so they are read with it. */
+  protected describedBy(panel: Panel, fieldName: string): string | null {
+    const ids = this.linesOf(panel, fieldName)
+      .filter((line) => this.hasError(this.formOf(panel), fieldName, line.error))
+      .map((line) => this.lineId(panel, fieldName, line.error));
+    return ids.length > 0 ? ids.join(' ') : null;
+  }
+
   async login(): Promise<void> {
     const outcome = await this.once('login', async () => {
       const { username, password } = this.loginForm.getRawValue();
@@ -240,6 +268,17 @@ export class LoginScreen {
       await this.keyboard.hide();
     } catch {
       // There is no on-screen keyboard to hide on the web.
+    }
+  }
+
+  /**
+   * Enter in the login form's last field: as in any field the keyboard goes away, and a form that
+   * can be sent is sent, as its button would.
+   */
+  async submitLogin(event: Event): Promise<void> {
+    await this.closeKeyboard(event);
+    if (this.loginForm.valid) {
+      await this.login();
     }
   }
 

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { CloudFunction } from '@nimbrel/contracts';
+import { FakeBleCentral } from '../../testing/fake-ble-central';
 import { FakeBackendClient, FakeUser } from '../../testing/fake-backend-client';
 import { FakeMenuController, provideFakeMenuController } from '../../testing/fake-menu-controller';
 import { FakeOverlays } from '../../testing/fake-overlays';
@@ -8,16 +9,23 @@ import { FakeStatusBar } from '../../testing/fake-platform';
 import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld } from '../../testing/test-providers';
 import { BackendService } from '../backend/backend-service';
+import { BleService } from '../device/ble-service';
 import { ToastColor } from '../feedback/toast-color';
+import { GattUuid } from '../device/gatt-uuid';
+import { BleCentralPort } from '../platform/ble-central-port';
 import { StatusBarPort } from '../platform/status-bar-port';
 import { SideMenu } from './side-menu';
 
 const MARIO = { email: 'mario@example.com', password: 'Secret123' };
+const GW1 = { id: 'AA:01', name: 'NIMBREL-GW-0001' };
+const GW2 = { id: 'AA:02', name: 'NIMBREL-GW-0002' };
+const noop = () => undefined;
 
 describe('SideMenu', () => {
   let client: FakeBackendClient;
   let overlays: FakeOverlays;
   let menu: FakeMenuController;
+  let central: FakeBleCentral;
   let backend: BackendService;
   let fixture: ComponentFixture<SideMenu>;
 
@@ -46,7 +54,11 @@ describe('SideMenu', () => {
 
   beforeEach(async () => {
     menu = new FakeMenuController();
-    ({ backendClient: client, overlays } = configureTestWorld([provideFakeMenuController(menu)]));
+    central = new FakeBleCentral();
+    ({ backendClient: client, overlays } = configureTestWorld([
+      provideFakeMenuController(menu),
+      { provide: BleCentralPort, useValue: central },
+    ]));
     client.functions.set(CloudFunction.GET_USER_ROLE, () => ({ name: 'DEFAULT' }));
     backend = TestBed.inject(BackendService);
     await backend.init();
@@ -132,6 +144,25 @@ describe('SideMenu', () => {
       expect([backend.isUserLogged, client.kept, url()]).toEqual([false, null, '/login']);
       // Nothing but the log-out itself goes to the backend.
       expect(client.calls).toEqual([]);
+    });
+
+    it.each([
+      ['ends the link and empties the gateway list on a log-out', true],
+      ['keeps the link and the list when the log-out fails', false],
+    ])('%s', async (_, reachable) => {
+      const ble = TestBed.inject(BleService);
+      await ble.scan([GattUuid.NIMBREL_SERVICE_UUID], 5, noop, noop);
+      central.discover(GW1);
+      central.discover(GW2);
+      await ble.connect(ble.devices()[0], 5, noop, noop, noop);
+      central.linkUp(GW1.id);
+      client.reachable = reachable;
+      menu.holdMovement = false;
+      item('logout').click();
+      await settle();
+      expect([central.disconnects, ble.devices().length, ble.connectedDevice()?.id]).toEqual(
+        reachable ? [[GW1.id], 0, undefined] : [[], 2, GW1.id],
+      );
     });
 
     it('stays, logged in, and shows the generic error when the log-out fails', async () => {

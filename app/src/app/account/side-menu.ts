@@ -15,6 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { constructOutline, logOutOutline, personCircle } from 'ionicons/icons';
 import { BackendService } from '../backend/backend-service';
+import { BleService } from '../device/ble-service';
 import { UiService } from '../feedback/ui-service';
 import { NavigationService } from '../shell/navigation-service';
 import { Route, routeByName } from '../shell/route';
@@ -80,14 +81,26 @@ const PAGE_COLOR = '#FFFFFF';
   // The screens' outlet belongs to the root view, beside this frame.
   host: { style: 'display: contents' },
   styles: `
+    /* Never wider than the screen (it is, at 200 % zoom): a strip of the page stays to tap. */
+    ion-menu {
+      --max-width: calc(100% - 40px);
+    }
     .hint {
       font-size: 10px;
       font-weight: normal;
+    }
+    /* The title bar cuts its text at the end; at 200 % zoom the greeting wraps instead. */
+    @media (max-width: 320px) {
+      .greeting,
+      .hint {
+        white-space: normal;
+      }
     }
   `,
 })
 export class SideMenu {
   private readonly backend = inject(BackendService);
+  private readonly ble = inject(BleService);
   private readonly navigation = inject(NavigationService);
   private readonly ui = inject(UiService);
   private readonly menu = inject(MenuController);
@@ -123,9 +136,11 @@ export class SideMenu {
     await this.navigation.navigateTo(route);
   }
 
+  /** A log-out also ends the link and empties the gateway list, before anyone else logs in. */
   async logout(): Promise<void> {
     await this.menu.toggle(MENU_SIDE);
     if (await this.backend.logout()) {
+      await this.ble.forgetDevices();
       await this.navigation.navigateTo(Route.LOGIN);
     } else {
       await this.ui.showGenericErrorToast();

@@ -588,6 +588,42 @@ describe('BleService', () => {
     });
   });
 
+  describe('forgetDevices', () => {
+    it('ends the link and empties the list, so no later command reaches the gateway', async () => {
+      const { ble, central } = await connected('android', [GW1, GW2]);
+      await ble.forgetDevices();
+      expect([central.disconnects, ble.devices(), ble.connectedDevice()]).toEqual([
+        [GW1.id],
+        [],
+        undefined,
+      ]);
+      const response = await ble.sendCommand(command(READ, null, GattUuid.DEVICE_STATUS_UUID));
+      expect([response.deviceCommandResponseStatus, central.traffic]).toEqual([ERROR, []]);
+    });
+
+    it('gives up an attempt under way, whose late link is ended and reports nothing', async () => {
+      const { ble, central } = await setUp();
+      central.disconnectSilencesAttempts = false;
+      await ble.scan([SERVICE], 5, noop, noop);
+      central.discover(GW1);
+      const reports = { onConnected: vi.fn(), onFailed: vi.fn(), onTimeout: vi.fn() };
+      await ble.connect(
+        ble.devices()[0],
+        5,
+        reports.onConnected,
+        reports.onFailed,
+        reports.onTimeout,
+      );
+      await ble.forgetDevices();
+      expect(central.disconnects).toEqual([GW1.id]);
+      central.linkUp(GW1.id);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(central.disconnects).toEqual([GW1.id, GW1.id]);
+      expect([ble.devices(), ble.connectedDevice()]).toEqual([[], undefined]);
+      expect(Object.values(reports).map((report) => report.mock.calls.length)).toEqual([0, 0, 0]);
+    });
+  });
+
   describe('disconnect', () => {
     it('does nothing and succeeds when no device is connected', async () => {
       const { ble, central } = await setUp();

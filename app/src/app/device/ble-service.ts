@@ -75,9 +75,7 @@ export class BleService {
     onError: (error: unknown) => void,
     onDone: () => void,
   ): Promise<void> {
-    await this.disconnect();
-    await this.abandonAttempt();
-    this.devicesState.set([]);
+    await this.forgetDevices();
     const timer = setTimeout(onDone, seconds * 1000);
     const failed = (error: unknown) => {
       clearTimeout(timer);
@@ -91,6 +89,16 @@ export class BleService {
     } catch (error) {
       failed(error);
     }
+  }
+
+  /**
+   * Ends the link and gives up an attempt under way, then empties the list, as a scan begins. A
+   * log-out ends with it too: the gateways one installer found are not shown to the next.
+   */
+  async forgetDevices(): Promise<void> {
+    await this.disconnect();
+    await this.abandonAttempt();
+    this.devicesState.set([]);
   }
 
   /** Lists a named peripheral the first time its identifier is seen. */

@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(131);
+    expect(Object.keys(CATALOGUE)).toHaveLength(138);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -13,6 +13,7 @@ describe('message catalogue', () => {
     ['input_error_multiple_field', '%FIELDS%'],
     ['modbus_response_body', '%VALUE%'],
     ['modbus_response_body', '%UOM%'],
+    ['network_not_joined', '%SSID%'],
   ])('%s holds %s exactly once', (key, token) => {
     expect(CATALOGUE[key].split(token)).toHaveLength(2);
   });
@@ -95,6 +96,12 @@ describe('message catalogue', () => {
     'new_id_error',
     'modbus_response_title',
     'connection_status',
+    // Spoken names: markup would be read out as tags.
+    'connection_status_online',
+    'connection_status_offline',
+    'open_menu',
+    'network_joining',
+    'vpn_installing',
   ];
 
   it.each(plainKeys)('%s is plain text', (key) => {

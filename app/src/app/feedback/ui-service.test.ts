@@ -79,6 +79,7 @@ describe('UiService', () => {
         header: CATALOGUE['oops'],
         message: CATALOGUE['network_error'],
         backdropDismiss: false,
+        htmlAttributes: { 'aria-modal': null },
       });
       await ui.closeNetworkErrorAlert();
       expect(overlays.alerts.onScreen).toHaveLength(0);
@@ -101,7 +102,12 @@ describe('UiService', () => {
     void ui.showFatalErrorAlert().then(() => (completed = true));
     await flush(20);
     expect(overlays.alerts.onScreen.map((alert) => alert.options)).toEqual([
-      { header: CATALOGUE['oops'], message: CATALOGUE['fatal_error'], backdropDismiss: false },
+      {
+        header: CATALOGUE['oops'],
+        message: CATALOGUE['fatal_error'],
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-modal': null },
+      },
     ]);
     expect(completed).toBe(false);
   });

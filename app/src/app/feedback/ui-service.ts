@@ -15,6 +15,11 @@ import { ToastColor, ToastParameter } from './toast-color';
 
 export const TOAST_DURATION_MS = 3000;
 const BYTES_PER_MEGABYTE = 1024 * 1024;
+/**
+ * Without buttons the toolkit makes an alert a live region (role "alert"), which may not be marked
+ * modal: the attribute it adds regardless is left out, and the text is read out.
+ */
+const BUTTONLESS_ALERT_ATTRIBUTES = { 'aria-modal': null };
 
 /** An overlay being created or shown; `shown` settles once it is on screen (or failed to be). */
 interface TrackedOverlay {
@@ -81,9 +86,7 @@ export class UiService {
           message,
           cssClass: 'wait-alert',
           backdropDismiss: false,
-          // Without buttons the toolkit makes the alert a live region (role "alert"), which may
-          // not be marked modal: the attribute it adds regardless is left out, the text is read.
-          htmlAttributes: { 'aria-modal': null },
+          htmlAttributes: BUTTONLESS_ALERT_ATTRIBUTES,
         }),
       );
       this.waitAlert = tracked;
@@ -106,7 +109,12 @@ export class UiService {
     }
     const tracked = this.track(
       Promise.all([this.text('oops'), this.text('network_error')]).then(([header, message]) =>
-        this.alerts.create({ header, message, backdropDismiss: false }),
+        this.alerts.create({
+          header,
+          message,
+          backdropDismiss: false,
+          htmlAttributes: BUTTONLESS_ALERT_ATTRIBUTES,
+        }),
       ),
     );
     this.networkErrorAlert = tracked;
@@ -130,7 +138,12 @@ export class UiService {
   async showFatalErrorAlert(key = 'fatal_error'): Promise<never> {
     try {
       const [header, message] = await Promise.all([this.text('oops'), this.text(key)]);
-      const alert = await this.alerts.create({ header, message, backdropDismiss: false });
+      const alert = await this.alerts.create({
+        header,
+        message,
+        backdropDismiss: false,
+        htmlAttributes: BUTTONLESS_ALERT_ATTRIBUTES,
+      });
       await alert.present();
     } catch (error) {
       console.error(error);

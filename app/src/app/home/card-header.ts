@@ -5,7 +5,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { TranslatePipe } from '@ngx-translate/core';
 
-/** The head row of a home screen card: its icon, its title and, at the end, its start button. */
+/**
+ * The head row of a home screen card: its icon, its title (a heading) and, at the end, its start
+ * button, whose name says which card it starts. The name is given as a text rather than by
+ * reference to the title: the toolkit's button moves it onto the native button in its shadow
+ * root, where a reference to an element outside would not resolve.
+ */
 @Component({
   selector: 'app-card-header',
   imports: [IonItem, IonIcon, IonLabel, IonButton, TranslatePipe],
@@ -13,17 +18,39 @@ import { TranslatePipe } from '@ngx-translate/core';
   template: `
     <ion-item lines="none" class="card-header">
       <ion-icon slot="start" [name]="icon()" aria-hidden="true" />
-      <ion-label class="card-title">{{ titleKey() | translate }}</ion-label>
-      @if (startable()) {
-        <ion-button slot="end" class="start" (click)="start.emit()">
-          {{ 'start' | translate }}
-        </ion-button>
-      }
+      <!-- Title and button on one line while they fit; on a narrow (zoomed) screen the button
+           goes under the title instead of squeezing it letter by letter. -->
+      <div class="card-head">
+        <ion-label class="card-title" role="heading" aria-level="2">{{
+          titleKey() | translate
+        }}</ion-label>
+        @if (startable()) {
+          <ion-button
+            class="start"
+            [attr.aria-label]="('start' | translate) + ' ' + (titleKey() | translate)"
+            (click)="start.emit()"
+          >
+            {{ 'start' | translate }}
+          </ion-button>
+        }
+      </div>
     </ion-item>
   `,
   styles: `
+    .card-head {
+      display: flex;
+      flex: 1;
+      flex-wrap: wrap;
+      align-items: center;
+      justify-content: space-between;
+      column-gap: 8px;
+      min-width: 0;
+    }
     .card-title {
+      flex: 1 1 auto;
+      margin: 10px 0;
       font-weight: 600;
+      white-space: normal;
     }
     /* White on the primary colour's shade: the small button text stays readable (4.5:1). */
     .start {

@@ -1,10 +1,11 @@
 import { Device } from '../device/device';
 import { WifiConnection } from '../device/wifi-connection';
+import { StatusWatch } from './status-watch';
 
 /**
  * What the home screen shares with the flows of its cards: the connected gateway and network,
- * the pause of the status poll, the named waits, and the two view operations every flow ends
- * with. `HomeScreen` is the one implementation; a card's tests pass a fake.
+ * the pause of the status poll, the named waits, the waits for the status, and the two view
+ * operations every flow ends with. `HomeScreen` is the one implementation; a card's tests pass a fake.
  */
 export abstract class HomeScreenContext {
   /** The first device of the last scan whose link is up, looked up afresh on every call. */
@@ -18,6 +19,8 @@ export abstract class HomeScreenContext {
   /** Renders the screen again from the records as they are now. */
   abstract refreshView(): void;
   abstract scrollToTop(): Promise<void>;
+  /** The flows' waits for what the status poll reads next. */
+  abstract readonly statusWatch: StatusWatch;
 
   /**
    * Whether `device`, the gateway a flow started on, is still the connected one. A link lost

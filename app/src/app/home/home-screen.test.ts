@@ -30,6 +30,7 @@ import { AppService } from '../shell/app-service';
 import { ConnectionPopover } from './connection-popover';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreen } from './home-screen';
+import { WIFI_JOIN_CONFIRM_MS } from './status-bounds';
 
 const GW1 = { id: 'AA:BB:CC:00:00:01', name: 'NIMBREL-GW-0001' };
 const GW2 = { id: 'AA:BB:CC:00:00:02', name: 'NIMBREL-GW-0002' };
@@ -540,7 +541,7 @@ describe('HomeScreen', () => {
       expect(items()[0].line).toBe(GW1.id);
     });
 
-    it('lists the networks, the connected one highlighted with its address or "nd"', async () => {
+    it('lists the networks, the connected one highlighted with its address or "nd", the direct entry below', async () => {
       await scanFinding(GW1);
       await connectTo(0, { ssid: 'Casa Rossi', wifi_ip_address: null });
       const wifi = () =>
@@ -555,7 +556,8 @@ describe('HomeScreen', () => {
       expect(root().querySelector('app-wifi-card ion-item.direct')).not.toBeNull();
       await settle(3000);
       expect(wifi()).toEqual([['Casa Rossi', CATALOGUE['nd'], 'light']]);
-      expect(root().querySelector('app-wifi-card ion-item.direct')).toBeNull();
+      // A hidden network is never listed: it is reached through the entry below the list.
+      expect(root().querySelector('app-wifi-card ion-list + ion-item.direct')).not.toBeNull();
       central.setReadDocument(STATUS, { ssid: 'Casa Rossi', wifi_ip_address: '192.168.0.102' });
       screen.connectedDevice()!.wifiConnections.push(network('Ospiti'));
       await settle(3000);
@@ -580,6 +582,86 @@ describe('HomeScreen', () => {
       expect(screen.breakStatusLoop).toBe(false);
     });
   });
+  describe('a Wi-Fi join, once the gateway took the write, follows the status poll', () => {
+    const ON_LAB = { ssid: 'Nimbrel-Lab', wifi_ip_address: '192.168.1.102' };
+    const ON_CASA = { ssid: 'Casa Rossi', wifi_ip_address: '192.168.0.101' };
+    const casaItem = () =>
+      [...root().querySelectorAll('app-wifi-card ion-item.network')].find(
+        (item) => item.querySelector('.ssid')?.textContent === 'Casa Rossi',
+      )!;
+    const casaLine = () => casaItem().querySelector('.ip, .join-state')?.textContent ?? null;
+
+    /** GW1 on Nimbrel-Lab with Casa Rossi listed, joined with a password the gateway took. */
+    async function joinCasa(): Promise<Device> {
+      await scanFinding(GW1, GW2);
+      const first = await connectTo(0, ON_LAB);
+      await settle(3000);
+      ble.updateDevice(first, (changed) => changed.wifiConnections.push(network('Casa Rossi')));
+      await screen.connectDeviceToWiFi(first.wifiConnections[1]);
+      await settle();
+      const alert = overlays.alerts.onScreen.find(
+        (open) => open.options['cssClass'] === 'input-alert',
+      )!;
+      const buttons = alert.options['buttons'] as {
+        role?: string;
+        handler?: (v: unknown) => void;
+      }[];
+      buttons.find((button) => button.role !== 'cancel')!.handler!({ password: 'Rossi2024!' });
+      await settle(3000);
+      expect(central.traffic.filter((op) => op.op === 'write')).toHaveLength(1);
+      return first;
+    }
+
+    it('says so on the network, covers nothing, and tells the success once a status shows it', async () => {
+      await joinCasa();
+      expect([casaLine(), waitAlertsOnScreen(), toasts()]).toEqual([
+        CATALOGUE['network_joining'],
+        [],
+        [],
+      ]);
+      // The polls go on while it waits: the gateway is still on its former network.
+      await settle(3000);
+      expect([casaLine(), toasts()]).toEqual([CATALOGUE['network_joining'], []]);
+      central.setReadDocument(STATUS, ON_CASA);
+      await settle(3000);
+      expect(toasts()).toEqual([[CATALOGUE['network_connected'], ToastColor.SUCCESS]]);
+      expect([casaLine(), (casaItem() as HTMLIonItemElement).color]).toEqual([
+        '192.168.0.101',
+        'light',
+      ]);
+    });
+
+    it('warns, naming the network, once the bound passes without it', async () => {
+      await joinCasa();
+      await settle(WIFI_JOIN_CONFIRM_MS);
+      expect(toasts()).toEqual([
+        [CATALOGUE['network_not_joined'].replace('%SSID%', 'Casa Rossi'), ToastColor.WARNING],
+      ]);
+      expect(casaLine()).toBeNull();
+    });
+
+    it.each<[string, (first: Device) => Promise<void>, string[][]]>([
+      [
+        'the link drops, even when the same gateway is connected again',
+        async (first) => {
+          central.linkLost(GW1.id);
+          await settle();
+          await screen.selectDevice(first);
+          await settle();
+          central.linkUp(first.id);
+        },
+        [[CATALOGUE['device_disconnected'], ToastColor.ERROR]],
+      ],
+      ['the screen goes', async () => fixture.destroy(), []],
+    ])('claims nothing once %s', async (_case, change, told) => {
+      const first = await joinCasa();
+      await change(first);
+      central.setReadDocument(STATUS, ON_CASA);
+      await settle(WIFI_JOIN_CONFIRM_MS);
+      expect(toasts()).toEqual(told);
+    });
+  });
+
   describe('a Wi-Fi flow whose gateway is lost during its wait, another one connected meanwhile', () => {
     /** The input alert open now, its confirm tapped with `values`. */
     const confirmInput = (values: Record<string, string>) => {
@@ -699,7 +781,14 @@ describe('HomeScreen', () => {
       expect(new TextDecoder().decode(central.writes()[0])).toBe(
         `{"type":"wireguard","address":"10.8.0.7/32","lotToken":"${token}"}`,
       );
+      // Accepted is not installed: the card says so, uncovered, until the status shows the VPN.
+      expect(toasts()).toEqual([]);
+      expect(vpnBody()).toEqual([CATALOGUE['no_vpn_configured'], CATALOGUE['vpn_installing']]);
+      expect(waitAlertsOnScreen()).toEqual([]);
+      central.setReadDocument(STATUS, { vpn_ip_address: '10.8.0.7' });
+      await settle(3000);
       expect(toasts()).toEqual([[CATALOGUE['vpn_configured'], ToastColor.SUCCESS]]);
+      expect(vpnBody()).toEqual([CATALOGUE['active_configuration'], CATALOGUE['vpn'], '10.8.0.7']);
     });
 
     it('Z-Wave card: no nodes, no exclusion entry; nodes labelled from 0, the entry below', async () => {
@@ -741,7 +830,7 @@ describe('HomeScreen', () => {
       ]);
     });
 
-    it('a link lost during an inclusion closes its instruction, then the flow fails on its own', async () => {
+    it('a link lost during an inclusion closes its instruction, and only the link lost is told', async () => {
       await scanFinding(GW1);
       await connectTo(0);
       central.holdReads = true;
@@ -754,11 +843,8 @@ describe('HomeScreen', () => {
       await settle();
       await inclusion;
       expect(waitAlertsOnScreen()).toEqual([]);
-      // The link's report and the failed read come apart: either toast may come first.
-      expect(toasts().sort()).toEqual([
-        [CATALOGUE['device_disconnected'], ToastColor.ERROR],
-        [CATALOGUE['no_zwave_nodes_found'], ToastColor.WARNING],
-      ]);
+      // The link's report tells it; the failed read adds nothing that could replace it.
+      expect(toasts()).toEqual([[CATALOGUE['device_disconnected'], ToastColor.ERROR]]);
       expect(screen.breakStatusLoop).toBe(false);
     });
   });

@@ -6,6 +6,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -38,6 +39,7 @@ import { ModbusFlows } from './modbus-flows';
 import { VpnCard } from './vpn-card';
 import { VpnFlows } from './vpn-flows';
 import { StatusPoll } from './status-poll';
+import { StatusWaitKind, StatusWatch } from './status-watch';
 import { NetworkItem, WiFiCard } from './wifi-card';
 import { WiFiFlows } from './wifi-flows';
 import { ZWaveCard } from './zwave-card';
@@ -105,6 +107,7 @@ export class HomeScreen extends HomeScreenContext {
   private readonly content = viewChild(IonContent);
   /** Bumped by `refreshView`: the view reads it, so reading it again re-renders the screen. */
   private readonly revision = signal(0);
+  readonly statusWatch = new StatusWatch(() => this.connectedDevice());
   private readonly wifi = new WiFiFlows(this);
   private readonly vpnFlows = new VpnFlows(this);
   private readonly zwave = new ZWaveFlows(this);
@@ -118,6 +121,14 @@ export class HomeScreen extends HomeScreenContext {
     this.revision();
     const connected = this.connectedDevice();
     const connectedWiFi = this.connectedWiFi();
+    const pending = this.statusWatch
+      .pending()
+      .filter((expectation) => expectation.device === connected);
+    const joining = new Set(
+      pending
+        .filter((expectation) => expectation.kind === StatusWaitKind.WIFI_JOIN)
+        .map((expectation) => expectation.subject),
+    );
     return {
       connected: connected !== undefined,
       online: connected?.online === true,
@@ -127,11 +138,22 @@ export class HomeScreen extends HomeScreenContext {
         ssid: network.ssid ?? '',
         highlighted: this.isConnectedWiFi(network),
         ip: connectedWiFi?.ip ?? null,
+        joining: joining.has(network.ssid),
       })),
       vpn: connected?.vpn ?? null,
+      vpnPending: pending.some((expectation) => expectation.kind === StatusWaitKind.VPN),
       // A copy: `sortZWaveNodes` sorts in place, and only a new list reaches the card as a change.
       zWaveNodes: [...(connected?.zWaveNodes ?? [])],
     };
+  });
+
+  /** The indicator's spoken name: with a gateway connected, also whether it reaches the Internet. */
+  protected readonly connectionStatusKey = computed(() => {
+    const { connected, online } = this.view();
+    if (!connected) {
+      return 'connection_status';
+    }
+    return online ? 'connection_status_online' : 'connection_status_offline';
   });
 
   constructor() {
@@ -140,7 +162,15 @@ export class HomeScreen extends HomeScreenContext {
     void this.ui.setLightStatusBar(PAGE_COLOR);
     // One poll per screen, and none once the screen is gone.
     const poll = setInterval(() => void this._statusLoop(), STATUS_POLL_MS);
-    inject(DestroyRef).onDestroy(() => clearInterval(poll));
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(poll);
+      this.statusWatch.dispose();
+    });
+    // A wait for a gateway's status ends with its link: every change of the list is looked at.
+    effect(() => {
+      this.ble.devices();
+      untracked(() => this.statusWatch.linkChanged());
+    });
     // The popover tells about the connected gateway: it goes when there is none.
     effect(() => {
       if (!this.view().connected) {

@@ -6,6 +6,7 @@ import { DeviceCommandRequestType } from '../device/device-command-request-type'
 import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
 import { GattUuid } from '../device/gatt-uuid';
 import { applyDeviceStatus } from './device-status';
+import { StatusWatch } from './status-watch';
 
 /** What a poll pass needs of the screen it runs for. */
 export interface StatusPollHost {
@@ -14,6 +15,8 @@ export interface StatusPollHost {
   sortNetworkConnections(): void;
   sortZWaveNodes(): void;
   refreshView(): void;
+  /** Told of every status applied, so that the flows' waits follow the poll's reads. */
+  readonly statusWatch: StatusWatch;
 }
 
 /**
@@ -48,5 +51,6 @@ export class StatusPoll {
     this.host.sortNetworkConnections();
     this.host.sortZWaveNodes();
     this.host.refreshView();
+    this.host.statusWatch.statusApplied(device);
   }
 }

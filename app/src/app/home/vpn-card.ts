@@ -35,6 +35,9 @@ import { CardHeader } from './card-header';
             </ion-label>
           </ion-item>
         }
+        @if (pending()) {
+          <p class="install-state">{{ 'vpn_installing' | translate }}</p>
+        }
       </ion-card-content>
     </ion-card>
   `,
@@ -47,6 +50,8 @@ import { CardHeader } from './card-header';
 export class VpnCard {
   /** The gateway's VPN address as last polled; null while it reports none (the empty text is one). */
   readonly vpn = input.required<string | null>();
+  /** The gateway was given a VPN and no status has shown it yet. */
+  readonly pending = input(false);
   readonly start = output();
 
   constructor() {

@@ -12,6 +12,8 @@ import { DeviceCommandResponseStatus } from '../device/device-command-response-s
 import { GattUuid } from '../device/gatt-uuid';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
+import { StatusWaitKind } from './status-watch';
+import { VPN_CONFIRM_MS } from './status-bounds';
 import { VpnFlows } from './vpn-flows';
 
 /** Everything the flow does, in order. */
@@ -107,6 +109,7 @@ describe('VpnFlows', () => {
   let flows: VpnFlows;
 
   beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
     log = [];
     home = new FakeHomeScreen(
       Object.assign(new Device({ id: 'AA:01', name: 'NIMBREL-GW-0001' }), { connected: true }),
@@ -125,6 +128,9 @@ describe('VpnFlows', () => {
     flows = TestBed.runInInjectionContext(() => new VpnFlows(home));
   });
 
+  afterEach(() => vi.useRealTimers());
+
+  /** Up to the accepted write: the wait alert goes, and the flow waits for the status. */
   const run = [
     'wait alert',
     `call ${CloudFunction.GET_ONE_TIME_TOKEN}`,
@@ -132,8 +138,18 @@ describe('VpnFlows', () => {
     `send WRITE ${GattUuid.VPN_SETUP_UUID}`,
     'close',
     'refresh',
-    `toast vpn_configured ${ToastColor.SUCCESS}`,
   ];
+  const CONFIGURED = `toast vpn_configured ${ToastColor.SUCCESS}`;
+  const NOT_CONFIRMED = `toast vpn_not_confirmed ${ToastColor.WARNING}`;
+
+  /** Lets the flow run up to its wait for the status. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  /** Runs a flow to its end, the bound of its wait for the status included. */
+  async function complete(flow: Promise<void>): Promise<void> {
+    await vi.advanceTimersByTimeAsync(VPN_CONFIRM_MS);
+    await flow;
+  }
 
   describe('the start button', () => {
     it.each<[string, string | null]>([
@@ -141,8 +157,12 @@ describe('VpnFlows', () => {
       ['the empty address', ''],
     ])('with %s provisions at once, without asking', async (_case, address) => {
       home.device!.vpn = address;
-      await flows.showVPNAlert();
+      const flow = flows.showVPNAlert();
+      await settle();
       expect(log).toEqual(run);
+      home.reportStatus({ vpn_ip_address: '10.8.0.7' });
+      await flow;
+      expect(log).toEqual([...run, 'status', CONFIGURED]);
     });
 
     it('with an active VPN asks first and sends nothing until confirmed', async () => {
@@ -158,12 +178,14 @@ describe('VpnFlows', () => {
       expect(ble.requests).toEqual([]);
 
       ui.confirmation!.confirm();
-      await vi.waitFor(() => expect(log).toEqual(['confirmation', ...run]));
+      await settle();
+      expect(log).toEqual(['confirmation', ...run]);
     });
   });
 
   it('writes the endpoint document, its lotToken the token just issued, unchanged otherwise', async () => {
-    await flows.setupVPN();
+    void flows.setupVPN();
+    await settle();
     expect(
       ble.requests.map((request) => [
         request.deviceCommandRequestType,
@@ -181,20 +203,24 @@ describe('VpnFlows', () => {
 
   it('waits for neither alert animation', async () => {
     ui.stalled = true;
-    await flows.setupVPN();
-    expect(log).toEqual(run);
+    const flow = flows.setupVPN();
+    await settle();
+    home.reportStatus({ vpn_ip_address: '10.8.0.7' });
+    await flow;
+    expect(log).toEqual([...run, 'status', CONFIGURED]);
   });
 
   it('neither pauses the poll nor waits before its command', async () => {
-    await flows.setupVPN();
-    expect(log.filter((entry) => /^(pause|resume|sleep)/.test(entry))).toEqual([]);
+    void flows.setupVPN();
+    await settle();
+    expect(log).toEqual(run);
   });
 
   it('fetches a new token for every run, a failed one included', async () => {
     ble.answer = { status: ERROR };
     await flows.setupVPN();
     ble.answer = { status: OK };
-    await flows.setupVPN();
+    await complete(flows.setupVPN());
     expect(log.filter((entry) => entry.startsWith('endpoint'))).toEqual(
       TOKENS.map((token) => `endpoint ${token}`),
     );
@@ -229,10 +255,11 @@ describe('VpnFlows', () => {
       expect(ble.requests).toEqual([]);
     });
 
-    it('when the write is answered with ERROR', async () => {
+    it('when the write is answered with ERROR: nothing is waited for', async () => {
       ble.answer = { status: ERROR };
       await flows.setupVPN();
       expect(log).toEqual([...run.slice(0, 4), ...failed]);
+      expect(home.statusWatch.pending()).toEqual([]);
     });
 
     it('when no gateway is connected: no token is taken', async () => {
@@ -262,5 +289,106 @@ describe('VpnFlows', () => {
         expect(ble.requests).toEqual([]);
       },
     );
+  });
+
+  describe('after the accepted write, the status decides what is told', () => {
+    const status = (vpn: string | null) => ({ serial: 'NB2401000001', vpn_ip_address: vpn });
+
+    it('ships a bound of 20 s, inside the 30 s a user waits without a word', () => {
+      expect(VPN_CONFIRM_MS).toBe(20_000);
+    });
+
+    it.each<[string, string | null, (string | null)[], string | null]>([
+      ['no VPN before, none reported', null, [null, null], null],
+      ['no VPN before, the empty text reported', null, [''], null],
+      ['no VPN before, an address reported', null, [null, '10.8.0.7'], CONFIGURED],
+      ['the VPN being replaced, still its address', '10.8.0.12', ['10.8.0.12'], null],
+      ['the VPN being replaced, a new address', '10.8.0.12', ['10.8.0.12', '10.8.0.7'], CONFIGURED],
+      ['the empty text before, an address reported', '', ['10.8.0.7'], CONFIGURED],
+    ])('%s', async (_case, former, reported, toast) => {
+      home.device!.vpn = former;
+      void flows.setupVPN();
+      await settle();
+      reported.forEach((vpn) => home.reportStatus(status(vpn)));
+      await settle();
+      expect(log.slice(run.length)).toEqual([
+        ...reported.map(() => 'status'),
+        ...(toast ? [toast] : []),
+      ]);
+      expect(home.statusWatch.pending()).toHaveLength(toast ? 0 : 1);
+    });
+
+    it('confirms a status one millisecond inside the bound', async () => {
+      const flow = flows.setupVPN();
+      await settle();
+      await vi.advanceTimersByTimeAsync(VPN_CONFIRM_MS - 1);
+      home.reportStatus(status('10.8.0.7'));
+      await flow;
+      expect(log.slice(run.length)).toEqual(['status', CONFIGURED]);
+    });
+
+    it('warns once the bound has passed, and a later status claims nothing', async () => {
+      const flow = flows.setupVPN();
+      await settle();
+      await vi.advanceTimersByTimeAsync(VPN_CONFIRM_MS - 1);
+      expect(log).toEqual(run);
+      await vi.advanceTimersByTimeAsync(1);
+      await flow;
+      expect(log.slice(run.length)).toEqual(['refresh', NOT_CONFIRMED]);
+      home.reportStatus(status('10.8.0.7'));
+      await settle();
+      expect(log.slice(run.length)).toEqual(['refresh', NOT_CONFIRMED, 'status']);
+    });
+
+    it('covers nothing while it waits: the card shows the wait, the wait alert is gone', async () => {
+      void flows.setupVPN();
+      await settle();
+      expect(log.at(-2)).toBe('close');
+      expect(home.statusWatch.pending()).toMatchObject([
+        { kind: StatusWaitKind.VPN, device: home.device, subject: null },
+      ]);
+    });
+
+    it.each<[string, () => void]>([
+      ['the link is lost', () => (home.device = undefined)],
+      [
+        'another gateway is connected',
+        () =>
+          (home.device = Object.assign(new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' }), {
+            connected: true,
+          })),
+      ],
+      ['the screen goes', () => home.statusWatch.dispose()],
+    ])('ends without a word when %s, whatever comes after', async (_case, change) => {
+      const flow = flows.setupVPN();
+      await settle();
+      change();
+      await flow;
+      home.reportStatus(status('10.8.0.7'));
+      await complete(Promise.resolve());
+      expect(log.slice(run.length).filter((entry) => entry.startsWith('toast'))).toEqual([]);
+      expect(home.statusWatch.pending()).toEqual([]);
+    });
+
+    it('waits for nothing when the link went while the write was under way', async () => {
+      ble.during = () => (home.device = undefined);
+      await flows.setupVPN();
+      expect([log, home.statusWatch.pending()]).toEqual([[...run, 'refresh'], []]);
+    });
+
+    it('a second run started during the wait takes its place at its own write', async () => {
+      const first = flows.setupVPN();
+      await settle();
+      vpn.during = () => home.reportStatus(status(null));
+      const second = flows.setupVPN();
+      await settle();
+      // The first one waits on until the second write is accepted, then says nothing.
+      await first;
+      expect(home.statusWatch.pending()).toHaveLength(1);
+      home.reportStatus(status('10.8.0.8'));
+      await second;
+      expect(log.filter((entry) => entry.startsWith('toast'))).toEqual([CONFIGURED]);
+      expect(ble.requests).toHaveLength(2);
+    });
   });
 });

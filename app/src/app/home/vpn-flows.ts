@@ -10,6 +10,8 @@ import { GattUuid } from '../device/gatt-uuid';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
 import { HomeScreenContext } from './home-screen-context';
+import { VPN_CONFIRM_MS } from './status-bounds';
+import { StatusWaitKind, StatusWaitOutcome } from './status-watch';
 
 /**
  * The VPN card's flow: a one-time token from the backend, exchanged at the VPN endpoint for a
@@ -37,7 +39,10 @@ export class VpnFlows {
     await this.setupVPN();
   }
 
-  /** Fetches a fresh configuration and writes it; the card follows at a later status poll. */
+  /**
+   * Fetches a fresh configuration and writes it; the success is told once a status shows the
+   * gateway with a VPN address other than the one it had, a warning once the bound has passed.
+   */
   async setupVPN(): Promise<void> {
     // The alert covers the screen from its first frame: the backend works while it animates in.
     void this.ui.showWaitAlert();
@@ -53,6 +58,8 @@ export class VpnFlows {
       await this.end(() => this.ui.showGenericErrorToast());
       return;
     }
+    // A status read before the tunnel is up still shows the address being replaced.
+    const former = device.vpn;
     const response = await this.ble.sendCommand(
       new DeviceCommandRequest(DeviceCommandRequestType.WRITE, GattUuid.VPN_SETUP_UUID, document),
     );
@@ -60,7 +67,26 @@ export class VpnFlows {
       await this.end(() => this.ui.showGenericErrorToast());
       return;
     }
-    await this.end(() => this.ui.showToast('vpn_configured', ToastColor.SUCCESS));
+    const installed = this.home.statusWatch.follow({
+      kind: StatusWaitKind.VPN,
+      device,
+      subject: null,
+      confirmedBy: ({ vpn }) => typeof vpn === 'string' && vpn !== '' && vpn !== former,
+      boundMs: VPN_CONFIRM_MS,
+    });
+    await this.end();
+    switch (await installed) {
+      case StatusWaitOutcome.CONFIRMED:
+        await this.ui.showToast('vpn_configured', ToastColor.SUCCESS);
+        return;
+      case StatusWaitOutcome.UNCONFIRMED:
+        this.home.refreshView();
+        await this.ui.showToast('vpn_not_confirmed', ToastColor.WARNING);
+        return;
+      case StatusWaitOutcome.ABANDONED:
+        // The link, the gateway or the screen went, or a later run took over: nothing to say.
+        this.home.refreshView();
+    }
   }
 
   /** A new token for every run: a token is never used twice. */
@@ -69,10 +95,10 @@ export class VpnFlows {
   }
 
   /** The alert leaves while the view and the toast come: nothing waits for its animation. */
-  private async end(toast: () => Promise<void>): Promise<void> {
+  private async end(toast?: () => Promise<void>): Promise<void> {
     void this.ui.closeWaitAlert();
     this.home.refreshView();
-    await toast();
+    await toast?.();
   }
 }
 

@@ -19,6 +19,8 @@ export interface NetworkItem {
   readonly highlighted: boolean;
   /** The address of the connected network; null while it has none. */
   readonly ip: string | null;
+  /** The gateway was asked to join it and no status has shown it there yet. */
+  readonly joining: boolean;
 }
 
 /** The Wi-Fi card: the gateway's scan, its networks, and the direct connection. */
@@ -46,10 +48,6 @@ export interface NetworkItem {
       <ion-card-content>
         @if (networks().length === 0) {
           <p class="empty">{{ 'no_network_found' | translate }}</p>
-          <ion-item button="true" detail="false" class="direct" (click)="directConnection.emit()">
-            <ion-label>{{ 'direct_connection' | translate }}</ion-label>
-            <ion-icon slot="end" name="arrow-forward-circle-outline" aria-hidden="true" />
-          </ion-item>
         } @else {
           <p>{{ 'select_network' | translate }}</p>
           <ion-list lines="full">
@@ -59,6 +57,7 @@ export interface NetworkItem {
                 detail="false"
                 class="network"
                 [class.connected]="item.highlighted"
+                [class.joining]="item.joining"
                 [color]="item.highlighted ? 'light' : undefined"
                 (click)="selectNetwork.emit(item.network)"
               >
@@ -67,12 +66,19 @@ export interface NetworkItem {
                   <h2 class="ssid">{{ item.ssid }}</h2>
                   @if (item.highlighted) {
                     <p class="ip">{{ item.ip ?? ('nd' | translate) }}</p>
+                  } @else if (item.joining) {
+                    <p class="join-state">{{ 'network_joining' | translate }}</p>
                   }
                 </ion-label>
               </ion-item>
             }
           </ion-list>
         }
+        <!-- Below the list too: a hidden network is never in it. -->
+        <ion-item button="true" detail="false" class="direct" (click)="directConnection.emit()">
+          <ion-label>{{ 'direct_connection' | translate }}</ion-label>
+          <ion-icon slot="end" name="arrow-forward-circle-outline" aria-hidden="true" />
+        </ion-item>
       </ion-card-content>
     </ion-card>
   `,

@@ -12,7 +12,10 @@ import { DeviceCommandResponseStatus } from '../device/device-command-response-s
 import { GattUuid } from '../device/gatt-uuid';
 import { WifiConnection } from '../device/wifi-connection';
 import { ToastColor } from '../feedback/toast-color';
+import { ToastParameter } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
+import { StatusWaitKind } from './status-watch';
+import { WIFI_JOIN_CONFIRM_MS } from './status-bounds';
 import { WiFiFlows } from './wifi-flows';
 
 /** Everything the flows do, in order, with the (fake) time of each step. */
@@ -26,8 +29,13 @@ class FakeUi {
   async closeWaitAlert(): Promise<void> {
     step('close');
   }
-  async showToast(key: string, color: ToastColor): Promise<void> {
-    step(`toast ${key} ${color}`);
+  async showToast(
+    key: string,
+    color: ToastColor,
+    replacements: ToastParameter[] = [],
+  ): Promise<void> {
+    const values = replacements.map(({ key, value }) => ` ${key}=${value}`).join('');
+    step(`toast ${key} ${color}${values}`);
   }
   async showGenericErrorToast(): Promise<void> {
     await this.showToast('generic_error', ToastColor.ERROR);
@@ -92,7 +100,14 @@ describe('WiFiFlows', () => {
         'A, A, B',
         { ssids: ['Caffè Centrale', 'Caffè Centrale', 'Casa Rossi'] },
         OK,
-        ['Caffè Centrale', 'Casa Rossi'],
+        ['Nimbrel-Lab *', 'Caffè Centrale', 'Casa Rossi'],
+        null,
+      ],
+      [
+        'names out of order, the own network among them',
+        { ssids: ['Ospiti', 'casa', 'Caffè Centrale', 'Nimbrel-Lab', 'Caffe Nero', 'Bar Sport'] },
+        OK,
+        ['Nimbrel-Lab *', 'Bar Sport', 'Caffe Nero', 'Caffè Centrale', 'Ospiti', 'casa'],
         null,
       ],
       ['an empty list', { ssids: [] }, OK, [], 'no_networks_found warning'],
@@ -100,9 +115,15 @@ describe('WiFiFlows', () => {
       ['no list', { networks: ['Casa Rossi'] }, OK, [], 'generic_error danger'],
       ['a null list', { ssids: null }, OK, [], 'generic_error danger'],
       ['a list, not an object', ['Casa Rossi'], OK, [], 'generic_error danger'],
-      ['names that are not texts', { ssids: [7, 'Ospiti', null] }, OK, ['Ospiti'], null],
+      [
+        'names that are not texts',
+        { ssids: [7, 'Ospiti', null] },
+        OK,
+        ['Nimbrel-Lab *', 'Ospiti'],
+        null,
+      ],
     ])(
-      'answered with %s empties the list first and ends as it should',
+      'answered with %s lists it as the poll would and ends as it should',
       async (_case, data, status, listed, toast) => {
         home.device!.wifiConnections = [network('Nimbrel-Lab', true, '192.168.1.102')];
         ble.answer = { status, data };
@@ -122,6 +143,20 @@ describe('WiFiFlows', () => {
         expect(home.breakStatusLoop).toBe(false);
       },
     );
+  });
+
+  it('leaves a list that the next status only confirms: nothing moves, the address stays', async () => {
+    home.device!.wifiConnections = [network('Nimbrel-Lab', true, '192.168.1.102')];
+    ble.answer = { status: OK, data: { ssids: ['Ospiti', 'Nimbrel-Lab', 'Casa Rossi'] } };
+    await run(flows.startWiFiConnectionsScan());
+    const listed = [...home.device!.wifiConnections];
+    expect(listed.map((entry) => [entry.ssid, entry.ip])).toEqual([
+      ['Nimbrel-Lab', '192.168.1.102'],
+      ['Casa Rossi', null],
+      ['Ospiti', null],
+    ]);
+    home.reportStatus({ ssid: 'Nimbrel-Lab', wifi_ip_address: '192.168.1.102' });
+    expect(home.device!.wifiConnections).toEqual(listed);
   });
 
   describe('connection to a listed network', () => {
@@ -158,7 +193,7 @@ describe('WiFiFlows', () => {
       expect([alerts.created, log]).toEqual([[], []]);
     });
 
-    it('joins with the password as typed, blanks kept, and moves the mark in the order given', async () => {
+    it('joins with the password as typed, blanks kept, and leaves the marks to the status', async () => {
       await flows.connectDeviceToWiFi(casa());
       await flush();
       await confirm({ password: ' Rossi2024! ' });
@@ -178,9 +213,8 @@ describe('WiFiFlows', () => {
         '3000 close',
         '3000 refresh',
         '3000 scroll',
-        '3000 toast network_connected success',
       ]);
-      expect(summary(home.device)).toEqual(['Nimbrel-Lab', 'Casa Rossi *']);
+      expect(summary(home.device)).toEqual(['Nimbrel-Lab *', 'Casa Rossi']);
     });
 
     it('keeps the former mark when the write fails', async () => {
@@ -255,11 +289,15 @@ describe('WiFiFlows', () => {
     });
 
     it.each<[string, WifiConnection[], string[]]>([
-      ['a new name appended, marked', [network('Ospiti', true)], ['Ospiti', 'Rete Nascosta *']],
       [
-        'a name in the list marked, not added again',
+        'a new name added where the poll would put it, unmarked',
+        [network('Ospiti', true), network('Sala Riunioni')],
+        ['Ospiti *', 'Rete Nascosta', 'Sala Riunioni'],
+      ],
+      [
+        'a name in the list as it was, not added again',
         [network('Rete Nascosta'), network('Ospiti', true)],
-        ['Rete Nascosta *', 'Ospiti'],
+        ['Rete Nascosta', 'Ospiti *'],
       ],
     ])('joins and leaves %s', async (_case, before, after) => {
       home.device!.wifiConnections = before;
@@ -274,13 +312,7 @@ describe('WiFiFlows', () => {
         ],
       ]);
       expect(summary(home.device)).toEqual(after);
-      expect(log.slice(-5)).toEqual([
-        '3000 resume',
-        '3000 close',
-        '3000 refresh',
-        '3000 scroll',
-        '3000 toast network_connected success',
-      ]);
+      expect(log.slice(-4)).toEqual(['3000 resume', '3000 close', '3000 refresh', '3000 scroll']);
     });
 
     it('leaves the list unchanged when the write fails', async () => {
@@ -376,6 +408,160 @@ describe('WiFiFlows', () => {
         ['Nimbrel-Lab *', 'Casa Rossi'],
         ['Ospiti *'],
       ]);
+    });
+  });
+
+  it('ships a bound of 20 s for a join to show in the status', () => {
+    expect(WIFI_JOIN_CONFIRM_MS).toBe(20_000);
+  });
+
+  describe.each([
+    {
+      flow: 'a listed join',
+      ssid: 'Casa Rossi',
+      start: async (ssid: string, password: string) => {
+        await flows.connectDeviceToWiFi(
+          home.device!.wifiConnections.find((entry) => entry.ssid === ssid)!,
+        );
+        await flush();
+        tapConfirm({ password });
+      },
+    },
+    {
+      flow: 'a direct join',
+      ssid: 'Rete Nascosta',
+      start: async (ssid: string, password: string) => {
+        await flows.directWiFiConnection();
+        await flush();
+        tapConfirm({ ssid, password });
+      },
+    },
+  ])('$flow, once the gateway took the write', ({ ssid, start }) => {
+    const ACCEPTED = 3000;
+    const toasts = () => log.filter((entry) => entry.includes(' toast '));
+    const joining = () => home.statusWatch.pending().map((wait) => [wait.kind, wait.subject]);
+    const onNetwork = (name: string) => ({ ssid: name, wifi_ip_address: '192.168.0.101' });
+
+    beforeEach(() => {
+      home.device!.connected = true;
+      home.device!.wifiConnections = [
+        network('Nimbrel-Lab', true, '192.168.1.102'),
+        network('Casa Rossi'),
+        network('Ospiti'),
+      ];
+    });
+
+    /** Starts the join and lets the write be accepted. */
+    async function accepted(password = 'Rossi2024!'): Promise<void> {
+      await start(ssid, password);
+      await vi.advanceTimersByTimeAsync(ACCEPTED);
+    }
+
+    it('says so on the screen, uncovered, and tells the success once a status shows it', async () => {
+      await accepted();
+      expect(log.slice(-3)).toEqual([
+        `${ACCEPTED} close`,
+        `${ACCEPTED} refresh`,
+        `${ACCEPTED} scroll`,
+      ]);
+      expect(joining()).toEqual([[StatusWaitKind.WIFI_JOIN, ssid]]);
+      // The gateway is still on its former network: that one stays marked, nothing is told.
+      await vi.advanceTimersByTimeAsync(3000);
+      home.reportStatus(onNetwork('Nimbrel-Lab'));
+      expect(summary(home.device)![0]).toBe('Nimbrel-Lab *');
+      await vi.advanceTimersByTimeAsync(3000);
+      home.reportStatus(onNetwork(ssid));
+      await flush();
+      expect(toasts()).toEqual([`${ACCEPTED + 6000} toast network_connected success`]);
+      expect(summary(home.device)![0]).toBe(`${ssid} *`);
+      expect(joining()).toEqual([]);
+    });
+
+    it.each<[string, number, string[]]>([
+      [
+        'one millisecond inside the bound: the success',
+        WIFI_JOIN_CONFIRM_MS - 1,
+        ['toast network_connected success'],
+      ],
+      [
+        'at the bound: too late, the warning was told',
+        WIFI_JOIN_CONFIRM_MS,
+        ['refresh', `toast network_not_joined warning %SSID%=${ssid}`],
+      ],
+    ])('a status showing the network %s', async (_case, after, told) => {
+      await accepted();
+      await vi.advanceTimersByTimeAsync(after);
+      home.reportStatus(onNetwork(ssid));
+      await flush();
+      const end = log
+        .slice(log.indexOf(`${ACCEPTED} scroll`) + 1)
+        .filter((entry) => !entry.endsWith(' status'));
+      expect(end).toEqual(told.map((entry) => `${ACCEPTED + after} ${entry}`));
+    });
+
+    it.each([
+      ['another case', ssid.toLowerCase()],
+      ['a trailing blank', `${ssid} `],
+      ['no network', ''],
+    ])('a status naming the network with %s confirms nothing', async (_case, reported) => {
+      await accepted();
+      home.reportStatus(onNetwork(reported));
+      await vi.advanceTimersByTimeAsync(WIFI_JOIN_CONFIRM_MS);
+      expect(toasts()).toEqual([
+        `${ACCEPTED + WIFI_JOIN_CONFIRM_MS} toast network_not_joined warning %SSID%=${ssid}`,
+      ]);
+    });
+
+    it.each<[string, () => void]>([
+      ['the link is lost', () => (home.device = undefined)],
+      [
+        'another gateway is connected',
+        () =>
+          (home.device = Object.assign(new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' }), {
+            connected: true,
+          })),
+      ],
+      ['the screen goes', () => home.statusWatch.dispose()],
+    ])('ends without a word when %s, whatever comes after', async (_case, change) => {
+      const first = home.device!;
+      await accepted();
+      change();
+      home.device = first;
+      home.reportStatus(onNetwork(ssid));
+      await vi.advanceTimersByTimeAsync(WIFI_JOIN_CONFIRM_MS);
+      expect([toasts(), joining()]).toEqual([[], []]);
+    });
+
+    it('a second join during the wait takes its place once the gateway took it', async () => {
+      await accepted();
+      await flows.connectDeviceToWiFi(
+        home.device!.wifiConnections.find((e) => e.ssid === 'Ospiti')!,
+      );
+      await flush();
+      tapConfirm({ password: 'ospiti' });
+      // Until the second write is accepted, the first join is still the one awaited.
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(joining()).toEqual([[StatusWaitKind.WIFI_JOIN, ssid]]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(joining()).toEqual([[StatusWaitKind.WIFI_JOIN, 'Ospiti']]);
+      home.reportStatus(onNetwork(ssid));
+      home.reportStatus(onNetwork('Ospiti'));
+      await flush();
+      expect(toasts()).toEqual([`${ACCEPTED + 3000} toast network_connected success`]);
+      expect(written().map(([, , data]) => (data as { ssid: string }).ssid)).toEqual([
+        ssid,
+        'Ospiti',
+      ]);
+    });
+
+    it('a scan during the wait: the join is still awaited and confirmed by the status', async () => {
+      await accepted();
+      ble.answer = { status: OK, data: { ssids: ['Ospiti', 'Casa Rossi', 'Nimbrel-Lab'] } };
+      await run(flows.startWiFiConnectionsScan());
+      expect(joining()).toEqual([[StatusWaitKind.WIFI_JOIN, ssid]]);
+      home.reportStatus(onNetwork(ssid));
+      await flush();
+      expect(toasts()).toEqual([expect.stringMatching(/ toast network_connected success$/)]);
     });
   });
 

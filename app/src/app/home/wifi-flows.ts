@@ -15,7 +15,10 @@ import { WifiConnection } from '../device/wifi-connection';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
 import { ValidationUtils } from '../feedback/validation-utils';
+import { compareNetworkConnections } from './device-status';
 import { HomeScreenContext } from './home-screen-context';
+import { WIFI_JOIN_CONFIRM_MS } from './status-bounds';
+import { StatusWaitKind, StatusWaitOutcome } from './status-watch';
 
 /** The wait after pausing the status poll: one poll period, so no status read is under way. */
 export const WIFI_PAUSE_MS = 3000;
@@ -37,7 +40,11 @@ export class WiFiFlows {
     return connected !== undefined && connected.ssid === network.ssid;
   }
 
-  /** Replaces the connected gateway's networks with those it sees, in the order it gives. */
+  /**
+   * Replaces the connected gateway's networks with those it sees, sorted as the status poll sorts
+   * them, so that a later poll only marks or adds an entry and nothing moves under the finger. The
+   * network the gateway last reported as its own stays first, as the poll would put it back.
+   */
   async startWiFiConnectionsScan(): Promise<void> {
     const device = this.home.connectedDevice();
     const response = await this.pausedCommand(
@@ -46,10 +53,15 @@ export class WiFiFlows {
     );
     // A gateway that is gone has no list to empty; another one's list is not this scan's.
     const stillConnected = this.home.isStillConnected(device);
-    if (stillConnected) {
-      this.ble.updateDevice(device, (changed) => (changed.wifiConnections = []));
-    }
     const ssids = ssidsOf(response);
+    if (stillConnected) {
+      this.ble.updateDevice(device, (changed) => {
+        const own = ssids?.length
+          ? changed.wifiConnections.find((entry) => entry.connected)
+          : undefined;
+        changed.wifiConnections = own ? [own] : [];
+      });
+    }
     if (!stillConnected || ssids === null) {
       await this.end();
       await this.ui.showGenericErrorToast();
@@ -66,6 +78,7 @@ export class WiFiFlows {
           changed.wifiConnections.push(new WifiConnection(ssid));
         }
       }
+      changed.wifiConnections.sort(compareNetworkConnections);
     });
     await this.end();
   }
@@ -119,8 +132,7 @@ export class WiFiFlows {
     if (!written) {
       return;
     }
-    this.mark(written, () => network);
-    await this.endJoined();
+    await this.followJoin(written, ssid);
   }
 
   private async joinTypedNetwork(
@@ -139,15 +151,14 @@ export class WiFiFlows {
     if (!written) {
       return;
     }
-    this.mark(written, (networks) => {
-      let entry = networks.find((network) => network.ssid === ssid);
-      if (!entry) {
-        entry = new WifiConnection(ssid);
-        networks.push(entry);
+    // The typed network gets its entry, where the poll would put it, to say it is being joined.
+    this.ble.updateDevice(written, (changed) => {
+      if (!changed.wifiConnections.some((network) => network.ssid === ssid)) {
+        changed.wifiConnections.push(new WifiConnection(ssid));
+        changed.wifiConnections.sort(compareNetworkConnections);
       }
-      return entry;
     });
-    await this.endJoined();
+    await this.followJoin(written, ssid);
   }
 
   private async checkPassword(password: string): Promise<boolean> {
@@ -195,16 +206,36 @@ export class WiFiFlows {
     return device;
   }
 
-  /** Moves the one mark of the gateway's networks to the entry `pick` gives. */
-  private mark(device: Device, pick: (networks: WifiConnection[]) => WifiConnection): void {
-    this.ble.updateDevice(device, (changed) => {
-      const entry = pick(changed.wifiConnections);
-      const previous = changed.wifiConnections.find((network) => network.connected);
-      if (previous) {
-        previous.connected = false;
-      }
-      entry.connected = true;
+  /**
+   * The gateway took the write, which is no join yet: the screen is freed and the network's entry
+   * says it is being joined, until a status shows the gateway on it or the bound passes. The
+   * marks stay the poll's, so the network the gateway is still on stays marked meanwhile.
+   */
+  private async followJoin(device: Device, ssid: string): Promise<void> {
+    const joined = this.home.statusWatch.follow({
+      kind: StatusWaitKind.WIFI_JOIN,
+      device,
+      subject: ssid,
+      confirmedBy: (changed) =>
+        changed.wifiConnections.some((network) => network.connected && network.ssid === ssid),
+      boundMs: WIFI_JOIN_CONFIRM_MS,
     });
+    await this.end();
+    await this.home.scrollToTop();
+    switch (await joined) {
+      case StatusWaitOutcome.CONFIRMED:
+        await this.ui.showToast('network_connected', ToastColor.SUCCESS);
+        return;
+      case StatusWaitOutcome.UNCONFIRMED:
+        this.home.refreshView();
+        await this.ui.showToast('network_not_joined', ToastColor.WARNING, [
+          { key: '%SSID%', value: ssid },
+        ]);
+        return;
+      case StatusWaitOutcome.ABANDONED:
+        // The link, the gateway or the screen went, or a later join took over: nothing to say.
+        this.home.refreshView();
+    }
   }
 
   /**
@@ -229,12 +260,6 @@ export class WiFiFlows {
     this.home._resumeStatusLoop();
     await this.ui.closeWaitAlert();
     this.home.refreshView();
-  }
-
-  private async endJoined(): Promise<void> {
-    await this.end();
-    await this.home.scrollToTop();
-    await this.ui.showToast('network_connected', ToastColor.SUCCESS);
   }
 
   private async showInputAlert(

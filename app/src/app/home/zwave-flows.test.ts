@@ -100,11 +100,11 @@ describe('ZWaveFlows', () => {
       string | null,
     ]
   >([
-    [INCLUSION, 'ERROR', ERROR, undefined, [2, 5], WARNING],
-    [INCLUSION, 'no data', OK, undefined, [2, 5], WARNING],
-    [INCLUSION, 'no zWaveNodes', OK, { nodes: [{ id: 7 }] }, [2, 5], WARNING],
-    [INCLUSION, 'zWaveNodes not a list', OK, { zWaveNodes: { id: 7 } }, [2, 5], WARNING],
-    [INCLUSION, 'a list, not an object', OK, [{ id: 7 }], [2, 5], WARNING],
+    [INCLUSION, 'ERROR', ERROR, undefined, [2, 5], GENERIC],
+    [INCLUSION, 'no data', OK, undefined, [2, 5], GENERIC],
+    [INCLUSION, 'no zWaveNodes', OK, { nodes: [{ id: 7 }] }, [2, 5], GENERIC],
+    [INCLUSION, 'zWaveNodes not a list', OK, { zWaveNodes: { id: 7 } }, [2, 5], GENERIC],
+    [INCLUSION, 'a list, not an object', OK, [{ id: 7 }], [2, 5], GENERIC],
     [INCLUSION, 'an empty list', OK, { zWaveNodes: [] }, [2, 5], WARNING],
     [INCLUSION, 'nodes 7 and 3', OK, { zWaveNodes: [{ id: 7 }, { id: 3 }] }, [7, 3], null],
     [
@@ -169,11 +169,9 @@ describe('ZWaveFlows', () => {
     },
   );
 
-  describe.each([
-    { ...INCLUSION, toast: WARNING },
-    { ...EXCLUSION, toast: GENERIC },
-  ])('$flow once its gateway is gone', (mode) => {
-    const toast = mode.toast;
+  // The link's own report tells the user of a link lost: the flow adds no toast that could
+  // replace it.
+  describe.each([INCLUSION, EXCLUSION])('$flow once its gateway is gone', (mode) => {
     const other = () =>
       Object.assign(new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' }), { connected: true });
 
@@ -181,7 +179,7 @@ describe('ZWaveFlows', () => {
       ['lost', () => undefined],
       ['moved to another gateway', other],
     ])(
-      'the link %s during the wait: no instruction, no command, the failure path',
+      'the link %s during the wait: no instruction, no command, no toast of its own',
       async (_case, next) => {
         const flow = mode.start(flows);
         await vi.advanceTimersByTimeAsync(1000);
@@ -195,22 +193,29 @@ describe('ZWaveFlows', () => {
           '3000 resume',
           '3000 close',
           '3000 refresh',
-          `3000 ${toast}`,
         ]);
         expect(home.device?.zWaveNodes ?? []).toEqual([]);
       },
     );
 
-    it('while the read is held: its nodes go on neither card', async () => {
-      const first = home.device!;
-      ble.answer = { status: OK, data: { zWaveNodes: [{ id: 7 }] } };
-      ble.during = () => (home.device = other());
-      await run(mode.start(flows));
-      expect([first.zWaveNodes.map((node) => node.id), home.device!.zWaveNodes]).toEqual([
-        [2, 5],
-        [],
-      ]);
-      expect(log.at(-1)).toBe(`3000 ${toast}`);
-    });
+    it.each<[string, () => Device | undefined, DeviceCommandResponseStatus, JsonValue | undefined]>(
+      [
+        ['moved to another gateway, the nodes answered', other, OK, { zWaveNodes: [{ id: 7 }] }],
+        ['lost, the read failed with it', () => undefined, ERROR, undefined],
+      ],
+    )(
+      'the link %s while the read is held: no list changed, no toast',
+      async (_c, next, status, data) => {
+        const first = home.device!;
+        ble.answer = { status, data };
+        ble.during = () => (home.device = next());
+        await run(mode.start(flows));
+        expect([first.zWaveNodes.map((node) => node.id), home.device?.zWaveNodes ?? []]).toEqual([
+          [2, 5],
+          [],
+        ]);
+        expect(log.slice(-3)).toEqual(['3000 resume', '3000 close', '3000 refresh']);
+      },
+    );
   });
 });

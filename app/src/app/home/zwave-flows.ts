@@ -26,46 +26,51 @@ export class ZWaveFlows {
 
   constructor(private readonly home: HomeScreenContext) {}
 
-  /** Adds a node. A failure and an empty answer alike keep the list and warn. */
+  /**
+   * Adds a node. An answer with an empty list keeps the list and warns that none was found; a
+   * failed read keeps it with the generic error, since it tells nothing of what the gateway found.
+   */
   async startZWaveNodeInclusion(): Promise<void> {
-    if (
-      !(await this.readNodes(
-        GattUuid.ZWAVE_BEGIN_INCLUSION_UUID,
-        'node_inclusion_description',
-        false,
-      ))
-    ) {
-      await this.end(() => this.ui.showToast('no_zwave_nodes_found', ToastColor.WARNING));
-      return;
-    }
-    await this.end();
+    const read = await this.readNodes(
+      GattUuid.ZWAVE_BEGIN_INCLUSION_UUID,
+      'node_inclusion_description',
+      false,
+    );
+    await this.end(
+      read === NodeRead.EMPTY
+        ? () => this.ui.showToast('no_zwave_nodes_found', ToastColor.WARNING)
+        : this.failureToast(read),
+    );
   }
 
   /** Removes a node. A failure keeps the list with the generic error; an empty answer empties it. */
   async startZWaveNodeExclusion(): Promise<void> {
-    if (
-      !(await this.readNodes(
-        GattUuid.ZWAVE_BEGIN_EXCLUSION_UUID,
-        'node_exclusion_description',
-        true,
-      ))
-    ) {
-      await this.end(() => this.ui.showGenericErrorToast());
-      return;
-    }
-    await this.end();
+    const read = await this.readNodes(
+      GattUuid.ZWAVE_BEGIN_EXCLUSION_UUID,
+      'node_exclusion_description',
+      true,
+    );
+    await this.end(this.failureToast(read));
+  }
+
+  /**
+   * The generic error for a read that failed with the link up. A link lost has its own message,
+   * shown by the link's report: the flow adds none, which could take its place.
+   */
+  private failureToast(read: NodeRead): (() => Promise<void>) | undefined {
+    return read === NodeRead.FAILED ? () => this.ui.showGenericErrorToast() : undefined;
   }
 
   /**
    * Pauses the poll, waits out a status read under way behind the wait alert, then reads the
-   * mode's characteristic behind its instruction. True when the answer's nodes replaced the
-   * card's list (an empty answer does only where `emptyReplaces`).
+   * mode's characteristic behind its instruction. The answer's nodes replace the card's list, an
+   * empty answer only where `emptyReplaces`.
    */
   private async readNodes(
     characteristic: string,
     instructionKey: string,
     emptyReplaces: boolean,
-  ): Promise<boolean> {
+  ): Promise<NodeRead> {
     // The gateway the run is for: a link lost meanwhile closes the wait alert, so the user may
     // have connected another gateway before the answer, and its card is not this one's.
     const device = this.home.connectedDevice();
@@ -76,7 +81,7 @@ export class ZWaveFlows {
     await this.home.sleep(ZWAVE_PAUSE_MS);
     // Gone during the wait: no instruction to press a button on a gateway that is not there.
     if (!this.home.isStillConnected(device)) {
-      return false;
+      return NodeRead.GONE;
     }
     void this.ui.showWaitAlert(instructionKey);
     const nodes = nodesOf(
@@ -84,15 +89,17 @@ export class ZWaveFlows {
         new DeviceCommandRequest(DeviceCommandRequestType.READ, characteristic),
       ),
     );
-    if (
-      nodes === null ||
-      (nodes.length === 0 && !emptyReplaces) ||
-      !this.home.isStillConnected(device)
-    ) {
-      return false;
+    if (!this.home.isStillConnected(device)) {
+      return NodeRead.GONE;
+    }
+    if (nodes === null) {
+      return NodeRead.FAILED;
+    }
+    if (nodes.length === 0 && !emptyReplaces) {
+      return NodeRead.EMPTY;
     }
     this.ble.updateDevice(device, (changed) => (changed.zWaveNodes = nodes));
-    return true;
+    return NodeRead.LISTED;
   }
 
   /** Every path: the poll resumes before the wait alert goes; its animation holds nothing up. */
@@ -102,6 +109,18 @@ export class ZWaveFlows {
     this.home.refreshView();
     await toast?.();
   }
+}
+
+/** How a read of the node list ended. */
+enum NodeRead {
+  /** The answer's nodes are on the card. */
+  LISTED = 'listed',
+  /** The gateway answered an empty list, which does not replace the card's. */
+  EMPTY = 'empty',
+  /** The read failed, or its answer held no node list. */
+  FAILED = 'failed',
+  /** The gateway the run was for is not the connected one any more. */
+  GONE = 'gone',
 }
 
 /** The answer's nodes, in its order; null for a failed read or an answer without a node list. */

@@ -38,8 +38,11 @@ class MapSessionStore implements SessionStore {
 
 /** The part of the SDK the client uses; `Cloud.run` answers as the backend would. */
 function fakeSdk() {
+  const settings = new Map<string, unknown>([['REQUEST_HEADERS', {}]]);
   return {
     CoreManager: {
+      get: (key: string) => settings.get(key),
+      set: (key: string, value: unknown) => void settings.set(key, value),
       setStorageController: vi.fn(),
       getUserController: () => ({ removeUserFromDisk: vi.fn(async () => undefined) }),
     },
@@ -151,6 +154,80 @@ describe('ParseBackendClient', () => {
     expect(sdk.Cloud.run).toHaveBeenCalledTimes(1);
     expect(fetchJson).not.toHaveBeenCalled();
     expect(loadSdk).toHaveBeenCalledTimes(1);
+  });
+
+  describe('an upload, whose body the backend reads only for a session named before it', () => {
+    const UPLOAD = { ...ENVELOPE, params: { filename: 'impianto è.txt', base64: 'AAAA' } };
+    const headersNow = () => ({ ...(sdk.CoreManager.get('REQUEST_HEADERS') as object) });
+
+    beforeEach(() => {
+      store.items.set(USER_KEY, '{"objectId":"u1","sessionToken":"r:live"}');
+      sdk.User.currentAsync.mockResolvedValue({
+        getSessionToken: () => 'r:live',
+      } as unknown as null);
+    });
+
+    it('carries the session in the header while it runs, and only then', async () => {
+      const seen: Record<string, object> = {};
+      sdk.Cloud.run.mockImplementation(async (name) => {
+        seen[name] = headersNow();
+        return { ok: true };
+      });
+      await client.run('uploadFile', UPLOAD);
+      await client.run('getUserRole', ENVELOPE);
+      expect(seen).toEqual({
+        uploadFile: { 'X-Parse-Session-Token': 'r:live' },
+        getUserRole: {},
+      });
+      expect(headersNow()).toEqual({});
+    });
+
+    it('keeps the header until the last of two uploads ends, also when one fails', async () => {
+      let endFirst!: () => void;
+      sdk.Cloud.run
+        .mockImplementationOnce(() => new Promise((resolve) => (endFirst = () => resolve({}))))
+        .mockRejectedValueOnce(Object.assign(new Error('Too many uploads.'), { code: 100 }));
+      const first = client.run('uploadFile', UPLOAD);
+      await vi.waitFor(() => expect(endFirst).toBeDefined());
+      await expect(client.run('uploadFile', UPLOAD)).rejects.toBeInstanceOf(BackendClientError);
+      expect(headersNow()).toEqual({ 'X-Parse-Session-Token': 'r:live' });
+      endFirst();
+      await first;
+      expect(headersNow()).toEqual({});
+    });
+
+    it.each([
+      ['a log-out', (c: ParseBackendClient) => c.logOut()],
+      ['a log-in', (c: ParseBackendClient) => c.logIn('installer@nimbrel.test', 'Demo12345')],
+      ['a forgotten session', (c: ParseBackendClient) => c.forgetKeptUser()],
+    ])('drops the header at once on %s during an upload', async (_, act) => {
+      let seenByLater: object | undefined;
+      sdk.User.logIn.mockImplementation(async () => {
+        seenByLater = headersNow();
+        return { id: 'u1', get: () => undefined, getEmail: () => 'a@b.it' };
+      });
+      let endUpload!: () => void;
+      sdk.Cloud.run.mockImplementationOnce(
+        () => new Promise((resolve) => (endUpload = () => resolve({}))),
+      );
+      const upload = client.run('uploadFile', UPLOAD);
+      await vi.waitFor(() => expect(endUpload).toBeDefined());
+      expect(headersNow()).toEqual({ 'X-Parse-Session-Token': 'r:live' });
+      await act(client);
+      expect(headersNow()).toEqual({});
+      if (seenByLater) {
+        expect(seenByLater).toEqual({});
+      }
+      endUpload();
+      await upload;
+      expect(headersNow()).toEqual({});
+    });
+
+    it('sends no header without a logged-in user', async () => {
+      sdk.User.currentAsync.mockResolvedValue(null);
+      sdk.Cloud.run.mockImplementation(async () => headersNow());
+      expect(await client.run('uploadFile', UPLOAD)).toEqual({});
+    });
   });
 
   it('loads the SDK on prefetch, once configured', async () => {

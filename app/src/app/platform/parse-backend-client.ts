@@ -1,3 +1,4 @@
+import { CloudFunction } from '@nimbrel/contracts';
 import type ParseType from 'parse';
 import { LazyModule } from '../shell/lazy-module';
 import {
@@ -47,6 +48,13 @@ function toClientError(error: unknown): unknown {
   return error;
 }
 
+/**
+ * Calls whose body the backend reads past its small bound only for a session named in this header,
+ * checked before the body: the SDK puts the session at the end of the body, behind the file.
+ */
+const SESSION_HEADER = 'X-Parse-Session-Token';
+const SESSION_IN_HEADER: ReadonlySet<string> = new Set([CloudFunction.UPLOAD_FILE]);
+
 /** True when `value` holds a typed value of the SDK ({"__type": ...}), which only it decodes. */
 function holdsSdkType(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) {
@@ -67,6 +75,8 @@ function holdsSdkType(value: unknown): boolean {
 export class ParseBackendClient extends BackendClientPort {
   private settings: Settings | null = null;
   private readonly sdk: LazyModule<ParseSdk>;
+  /** Calls under way that carry the session in a header. */
+  private sessionHeaderCalls = 0;
 
   constructor(
     private readonly sessionStore: SessionStore,
@@ -98,6 +108,7 @@ export class ParseBackendClient extends BackendClientPort {
 
   async logIn(username: string, password: string): Promise<BackendUser> {
     const sdk = await this.parse();
+    this.dropSessionHeader(sdk);
     try {
       return new ParseBackendUser(await sdk.User.logIn(username, password));
     } catch (error) {
@@ -125,7 +136,9 @@ export class ParseBackendClient extends BackendClientPort {
   }
 
   async forgetKeptUser(): Promise<void> {
-    await (await this.parse()).CoreManager.getUserController().removeUserFromDisk();
+    const sdk = await this.parse();
+    this.dropSessionHeader(sdk);
+    await sdk.CoreManager.getUserController().removeUserFromDisk();
   }
 
   async requestPasswordReset(email: string): Promise<void> {
@@ -145,8 +158,9 @@ export class ParseBackendClient extends BackendClientPort {
       }
     }
     const sdk = await this.parse();
+    const call = () => sdk.Cloud.run(name, params as Record<string, unknown>) as Promise<unknown>;
     try {
-      return (await sdk.Cloud.run(name, params as Record<string, unknown>)) as unknown;
+      return SESSION_IN_HEADER.has(name) ? await this.withSessionHeader(sdk, call) : await call();
     } catch (error) {
       throw toClientError(error);
     }
@@ -161,6 +175,41 @@ export class ParseBackendClient extends BackendClientPort {
       return new ParseBackendUser(await user.fetch());
     } catch (error) {
       throw toClientError(error);
+    }
+  }
+
+  /**
+   * Runs `call` with the current session also in the request header, which the SDK sends with
+   * every request it makes meanwhile (retries included); that is the same session those carry in
+   * their bodies. The header goes once the last such call has ended, or at once on a log-in or
+   * log-out, whose requests must not carry a session that is over.
+   */
+  private async withSessionHeader(sdk: ParseSdk, call: () => Promise<unknown>): Promise<unknown> {
+    const token = (await sdk.User.currentAsync())?.getSessionToken();
+    if (!token) {
+      return call();
+    }
+    this.sessionHeaderCalls++;
+    sdk.CoreManager.set('REQUEST_HEADERS', {
+      ...(sdk.CoreManager.get('REQUEST_HEADERS') as Record<string, string>),
+      [SESSION_HEADER]: token,
+    });
+    try {
+      return await call();
+    } finally {
+      this.sessionHeaderCalls = Math.max(0, this.sessionHeaderCalls - 1);
+      if (this.sessionHeaderCalls === 0) {
+        this.dropSessionHeader(sdk);
+      }
+    }
+  }
+
+  private dropSessionHeader(sdk: ParseSdk): void {
+    const headers = sdk.CoreManager.get('REQUEST_HEADERS') as Record<string, string>;
+    if (Object.hasOwn(headers, SESSION_HEADER)) {
+      const others = { ...headers };
+      delete others[SESSION_HEADER];
+      sdk.CoreManager.set('REQUEST_HEADERS', others);
     }
   }
 

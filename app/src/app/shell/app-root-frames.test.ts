@@ -4,8 +4,10 @@ import { Router, Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { CloudFunction } from '@nimbrel/contracts';
 import { FakeBackendClient } from '../../testing/fake-backend-client';
+import { FakeBleCentral } from '../../testing/fake-ble-central';
 import { configureTestWorld } from '../../testing/test-providers';
 import { BackendService } from '../backend/backend-service';
+import { BleCentralPort } from '../platform/ble-central-port';
 import { AppRoot } from './app-root';
 import { AuthGuard } from './auth-guard';
 import { NavigationService } from './navigation-service';
@@ -61,7 +63,10 @@ describe('AppRoot frames', () => {
   beforeEach(async () => {
     homes.created = homes.alive = 0;
     maintenance = false;
-    ({ backendClient: client } = configureTestWorld());
+    // The menu frame's log-out ends the link, so it needs a central.
+    ({ backendClient: client } = configureTestWorld([
+      { provide: BleCentralPort, useValue: new FakeBleCentral() },
+    ]));
     await TestBed.compileComponents();
     TestBed.inject(Router).resetConfig(ROUTES);
     client.functions.set(CloudFunction.GET_BOOT_INFO, () => bootInfo(maintenance));

@@ -12,7 +12,11 @@ import { StatusLayout } from './status-layout';
   template: `
     <app-status-layout [width]="6">
       <p>{{ 'loading' | translate }}</p>
-      <ion-progress-bar type="indeterminate" color="dark"></ion-progress-bar>
+      <ion-progress-bar
+        type="indeterminate"
+        color="dark"
+        [attr.aria-label]="'loading' | translate"
+      ></ion-progress-bar>
     </app-status-layout>
   `,
 })

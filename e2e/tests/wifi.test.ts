@@ -1,0 +1,153 @@
+import type { Locator } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import { HomePage, catalogue, plain } from '../support/home-page';
+
+const GW1 = { name: 'NIMBREL-GW-0001' };
+/** What the gateway's scan lists, as the poll orders it: its own network first, then by code. */
+const SORTED = ['Nimbrel-Lab', 'Bar Sport ☕', 'Caffè Centrale', 'Casa Rossi', 'Ospiti'];
+
+/** The second line of a network's entry: its address, or that it is being joined. */
+const line = (network: Locator) => network.locator('ion-label p');
+
+/** GW1 on Nimbrel-Lab, connected, with the network marked by the first status read. */
+async function onNimbrelLab(home: HomePage): Promise<void> {
+  await expect(home.network('Nimbrel-Lab')).toHaveClass(/connected/);
+}
+
+test.describe('Wi-Fi card', () => {
+  test.beforeEach(async ({ emulator }) => {
+    await emulator.update(GW1.name, { wifi: { ssid: 'Nimbrel-Lab' } });
+  });
+
+  test('a scan lists the networks as the polls keep them, so nothing moves under the finger', async ({
+    page,
+  }) => {
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await onNimbrelLab(home);
+    await home.scanNetworks();
+    // Read at once, before any poll could have sorted it.
+    expect(await home.networks.locator('.ssid').allTextContents()).toEqual(SORTED);
+    await expect(home.networks.first()).toHaveClass(/connected/);
+    const reads = home.statusReads.length;
+    await expect.poll(() => home.statusReads.length, { timeout: 8000 }).toBeGreaterThan(reads + 1);
+    expect(await home.networks.locator('.ssid').allTextContents()).toEqual(SORTED);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a listed join: the entry says it is joining, the screen stays free, the success follows the gateway', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await onNimbrelLab(home);
+    await home.scanNetworks();
+    const casa = home.network('Casa Rossi');
+    await casa.click();
+    await home.answerAlert({ password: 'Rossi2024!' });
+    await expect(home.waitAlert).toBeVisible();
+    await expect(home.waitAlert).toHaveCount(0, { timeout: 6000 });
+
+    // Accepted, not joined: no success yet, the former network still marked.
+    await expect(line(casa)).toHaveText(catalogue['network_joining']);
+    expect(await home.toastsShown()).toEqual([]);
+    expect((await emulator.gateway(GW1.name)).gateway?.joining).toBe('Casa Rossi');
+    await expect(home.network('Nimbrel-Lab')).toHaveClass(/connected/);
+    expect(await home.accessibilityViolations()).toEqual([]);
+    // Nothing covers the screen: the indicator's popover opens and closes.
+    await home.indicator.click();
+    const popover = page.locator('ion-popover.connection-popover');
+    await expect(popover).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(popover).toBeHidden();
+
+    await expect(home.toast('network_connected')).toBeVisible({ timeout: 15_000 });
+    expect((await emulator.gateway(GW1.name)).gateway?.wifi?.ssid).toBe('Casa Rossi');
+    await expect(home.networks.first().locator('.ssid')).toHaveText('Casa Rossi');
+    await expect(line(home.networks.first())).toHaveText(/^192\.168\.0\.\d+$/);
+    expect(await home.toastsShown()).toEqual([plain('network_connected')]);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a wrong password, and a scan while the join is awaited: a warning that names the network', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await onNimbrelLab(home);
+    await home.scanNetworks();
+    await home.network('Caffè Centrale').click();
+    await home.answerAlert({ password: 'creme-brulee' });
+    await expect(line(home.network('Caffè Centrale'))).toHaveText(catalogue['network_joining'], {
+      timeout: 6000,
+    });
+    // The scan brings the list back; the join is still awaited on it.
+    await home.scanNetworks();
+    await expect(home.networks.locator('.ssid')).toHaveText(SORTED);
+    await expect(line(home.network('Caffè Centrale'))).toHaveText(catalogue['network_joining']);
+
+    const warning = page
+      .locator('ion-toast')
+      .getByText(plain('network_not_joined').replace('%SSID%', 'Caffè Centrale'));
+    await expect(warning).toBeVisible({ timeout: 30_000 });
+    // As the toast was given it: the name is set into the text's markup as text.
+    expect(await home.toastsShown()).toEqual([
+      catalogue['network_not_joined'].replace('%SSID%', 'Caffè Centrale'),
+    ]);
+    expect(await home.accessibilityViolations()).toEqual([]);
+    await expect(line(home.network('Caffè Centrale'))).toHaveCount(0);
+    await expect(home.network('Nimbrel-Lab')).toHaveClass(/connected/);
+    expect((await emulator.gateway(GW1.name)).gateway?.wifi?.ssid).toBe('Nimbrel-Lab');
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a hidden network, through the direct entry below the list of a gateway on a network', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await onNimbrelLab(home);
+    const direct = home.screen.locator('app-wifi-card ion-list + ion-item.direct');
+    await expect(direct).toBeVisible();
+    await direct.click();
+    await home.answerAlert({ ssid: 'Rete Nascosta', password: 'nascosta123' });
+    const hidden = home.network('Rete Nascosta');
+    await expect(line(hidden)).toHaveText(catalogue['network_joining'], { timeout: 6000 });
+    expect(await home.toastsShown()).toEqual([]);
+
+    await expect(home.toast('network_connected')).toBeVisible({ timeout: 15_000 });
+    expect((await emulator.gateway(GW1.name)).gateway?.wifi?.ssid).toBe('Rete Nascosta');
+    await expect(hidden).toHaveClass(/connected/);
+    await expect(line(hidden)).toHaveText(/^192\.168\.1\.\d+$/);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('the link drops while a join is awaited: the drop is told, the join never claimed', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await onNimbrelLab(home);
+    await home.scanNetworks();
+    await home.network('Casa Rossi').click();
+    await home.answerAlert({ password: 'Rossi2024!' });
+    await expect(line(home.network('Casa Rossi'))).toHaveText(catalogue['network_joining'], {
+      timeout: 6000,
+    });
+    await emulator.drop(GW1.name);
+    await expect(home.toast('device_disconnected')).toBeVisible();
+
+    // Back on the same gateway, which joined meanwhile: the polls show it, no success is told.
+    await home.connect(GW1.name);
+    await expect
+      .poll(async () => (await emulator.gateway(GW1.name)).gateway?.wifi?.ssid, { timeout: 10_000 })
+      .toBe('Casa Rossi');
+    await expect(home.network('Casa Rossi')).toHaveClass(/connected/, { timeout: 8000 });
+    await page.waitForTimeout(3000);
+    expect(await home.toastsShown()).toEqual([plain('device_disconnected')]);
+    expect(home.errors).toEqual([]);
+  });
+});

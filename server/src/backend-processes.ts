@@ -1,0 +1,106 @@
+import cluster, { type Worker } from 'node:cluster';
+
+/** What a worker tells the primary once its backend serves. */
+export interface ReadyMessage {
+  type: 'ready';
+  serverUrl: string;
+  dataDir: string;
+}
+
+function isReady(message: unknown): message is ReadyMessage {
+  return (message as { type?: unknown } | null)?.type === 'ready';
+}
+
+/** A worker that ends this often within a minute is not started again: something is wrong. */
+const MAX_RESTARTS_PER_MINUTE = 5;
+
+export interface ProcessesOptions {
+  count: number;
+  /** The primary's lines; workers log for themselves. */
+  print(line: string): void;
+}
+
+/**
+ * Runs the backend as `count` processes of Node's cluster on one port: the primary hands each
+ * new connection to the next worker in turn and serves nothing itself. The first worker starts
+ * alone, so that the schema and the seed are made once; the others follow together. A worker that
+ * dies later is replaced. Settles with the exit code once all workers have stopped (after SIGINT
+ * or SIGTERM, or when one could not start).
+ */
+export function runProcesses({ count, print }: ProcessesOptions): Promise<number> {
+  return new Promise((resolve) => {
+    const workers = new Set<Worker>();
+    const restarts: number[] = [];
+    let stopping = false;
+    let exitCode = 0;
+    let serving = 0;
+
+    const stopAll = (code: number) => {
+      if (stopping) return;
+      stopping = true;
+      exitCode = code;
+      for (const worker of workers) worker.process.kill('SIGTERM');
+      if (workers.size === 0) resolve(exitCode);
+    };
+
+    const fork = (): Promise<ReadyMessage> =>
+      new Promise((ready, failed) => {
+        const worker = cluster.fork();
+        workers.add(worker);
+        let served = false;
+        worker.on('message', (message: unknown) => {
+          if (!isReady(message) || served) return;
+          served = true;
+          serving++;
+          ready(message);
+        });
+        worker.on('exit', (code, signal) => {
+          workers.delete(worker);
+          if (served) serving--;
+          if (stopping) {
+            if (workers.size === 0) resolve(exitCode);
+            return;
+          }
+          if (!served) {
+            failed(new Error(`a backend process could not start (exit ${code ?? signal})`));
+            return;
+          }
+          const now = Date.now();
+          restarts.push(now);
+          while (restarts[0]! < now - 60_000) restarts.shift();
+          if (restarts.length > MAX_RESTARTS_PER_MINUTE) {
+            print(`backend processes keep ending (the last with ${code ?? signal}): stopping`);
+            stopAll(1);
+            return;
+          }
+          print(
+            `backend process ${worker.process.pid} ended (${code ?? signal}); starting another`,
+          );
+          fork().catch((error: Error) => {
+            print(error.message);
+            stopAll(1);
+          });
+        });
+      });
+
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(signal, () => {
+        if (!stopping) print(`${signal}: stopping ${workers.size} processes`);
+        stopAll(0);
+      });
+    }
+
+    void (async () => {
+      try {
+        const first = await fork();
+        await Promise.all(Array.from({ length: count - 1 }, () => fork()));
+        print(
+          `Nimbrel development backend at ${first.serverUrl} (${count} processes, data in ${first.dataDir})`,
+        );
+      } catch (error) {
+        print(`could not start: ${(error as Error).message} (${serving} of ${count} were serving)`);
+        stopAll(1);
+      }
+    })();
+  });
+}
