@@ -506,9 +506,13 @@ describe('control interface against hostile clients', () => {
     expect(Buffer.byteLength(body(0))).toBe(MAX_BODY_BYTES);
     expect((await send(body(0))).status).toBe(200);
     expect(emulator.control.peripheral(GW1).gateway).toMatchObject({ serial: names });
-    // The refused body is left unread, so the connection is not kept for another request.
+    // A body refused by its Content-Length is left unread, so the connection is not kept for
+    // another request; one in chunks is read to its end and dropped, and the connection stays.
     const refused = await send(body(1));
-    expect([refused.status, refused.headers.connection]).toEqual([413, 'close']);
+    expect([refused.status, refused.headers.connection]).toEqual([
+      413,
+      chunked ? 'keep-alive' : 'close',
+    ]);
     expect((await call('GET', '/health')).status).toBe(200);
   });
 

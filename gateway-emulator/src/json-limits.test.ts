@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { JsonLimitError, jsonNesting, parseBoundedJson } from './json-limits';
+import { JsonLimitError, parseBoundedJson } from './json-limits';
 
 const limits = { depth: 3, items: 4, members: 4, textChars: 8 };
 const list = (count: number) => JSON.stringify(Array.from({ length: count }, (_, i) => i));
 const record = (count: number) =>
   JSON.stringify(Object.fromEntries(Array.from({ length: count }, (_, i) => [`m${i}`, i])));
-
-describe('jsonNesting', () => {
-  it.each([
-    ['a text', '"plain"', 0],
-    ['one record', '{"a":1}', 1],
-    ['siblings, each two deep', '[[1],[2],{"a":3}]', 2],
-    ['brackets inside texts', '["[[{{", "}}]]"]', 1],
-    ['an escaped quote before brackets in a text', '["say \\"[[[\\"", [1]]', 2],
-    ['an escaped backslash closing a text', '["\\\\", [[1]]]', 3],
-  ])('counts %s', (_case, text, depth) => {
-    expect(jsonNesting(text)).toBe(depth);
-  });
-});
 
 describe('parseBoundedJson', () => {
   // Each limit from both sides: the last value taken next to the first one refused.

@@ -1,3 +1,4 @@
+import { CloudFunction } from '@nimbrel/contracts';
 import { describe, expect, it } from 'vitest';
 import {
   NAMED_UNKNOWN_MEMBERS,
@@ -5,7 +6,7 @@ import {
   checkPersonName,
   checkPhone,
   readEnvelope,
-  textParams,
+  readParams,
 } from '../src/cloud/input.ts';
 
 /** The refusal text of `check`, or null when it passes. */
@@ -140,52 +141,58 @@ describe('readEnvelope', () => {
   });
 });
 
+// updateUser takes name, surname and phone, all optional; signUp requires its four members.
 describe('unknown members', () => {
   const extra = (count: number) =>
     Object.fromEntries(Array.from({ length: count }, (_, i) => [`m${i}`, 0]));
+  const update = (params: unknown) => readParams(CloudFunction.UPDATE_USER, params);
 
   it.each<[number, string]>([
     [1, 'Unknown member of params: "m0".'],
     [NAMED_UNKNOWN_MEMBERS, 'Unknown member of params: "m0", "m1", "m2".'],
     [NAMED_UNKNOWN_MEMBERS + 1, 'Unknown member of params: "m0", "m1", "m2" and 1 more.'],
   ])('are named up to three: %i of them', (count, message) => {
-    expect(refusal(() => textParams({ name: 'Ada', ...extra(count) }, ['name']))).toBe(message);
+    expect(refusal(() => update({ name: 'Ada', ...extra(count) }))).toBe(message);
   });
 
   it('are cut to 40 characters in the refusal, whatever their script', () => {
     const long = 'è'.repeat(41);
-    expect(refusal(() => textParams({ [long]: 1 }, []))).toBe(
+    expect(refusal(() => update({ [long]: 1 }))).toBe(
       `Unknown member of params: "${'è'.repeat(40)}…".`,
     );
-    expect(refusal(() => textParams({ ['è'.repeat(40)]: 1 }, []))).toBe(
+    expect(refusal(() => update({ ['è'.repeat(40)]: 1 }))).toBe(
       `Unknown member of params: "${'è'.repeat(40)}".`,
     );
   });
 
   it('do not include members inherited by the record', () => {
     const params = Object.assign(Object.create({ inherited: 1 }) as object, { name: 'Ada' });
-    expect(textParams(params, ['name'])).toEqual({ name: 'Ada' });
+    expect(update(params)).toEqual({ name: 'Ada' });
   });
 });
 
-describe('textParams', () => {
-  it.each<[string, unknown, RegExp | null]>([
-    ['the required members', { name: 'Ada', surname: 'Neri' }, null],
-    ['an optional member as well', { name: 'Ada', surname: 'Neri', phone: '123456' }, null],
-    ['a required member missing', { name: 'Ada' }, /params.surname is missing/],
+describe('readParams', () => {
+  const signUp = { username: 'ada@nimbrel.test', password: 'Secret123', name: 'Ada' };
+
+  it.each<[string, CloudFunction, unknown, RegExp | null]>([
+    ['the required members', CloudFunction.SIGN_UP, { ...signUp, surname: 'Neri' }, null],
+    ['optional members', CloudFunction.UPDATE_USER, { surname: 'Neri', phone: '123456' }, null],
+    ['a required member missing', CloudFunction.SIGN_UP, signUp, /params.surname is missing/],
     [
       'an optional member that is no text',
-      { name: 'Ada', surname: 'Neri', phone: 123456 },
+      CloudFunction.UPDATE_USER,
+      { name: 'Ada', phone: 123456 },
       /params.phone must be a text/,
     ],
     [
       'a required member that is null',
-      { name: 'Ada', surname: null },
+      CloudFunction.SIGN_UP,
+      { ...signUp, surname: null },
       /params.surname must be a text/,
     ],
-    ['a list', [{ name: 'Ada', surname: 'Neri' }], /params must be a record/],
-  ])('%s', (_case, params, message) => {
-    const text = refusal(() => textParams(params, ['name', 'surname'], ['phone']));
+    ['a list', CloudFunction.UPDATE_USER, [{ name: 'Ada' }], /params must be a record/],
+  ])('%s', (_case, fn, params, message) => {
+    const text = refusal(() => readParams(fn, params));
     if (message === null) expect(text).toBeNull();
     else expect(text).toMatch(message);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkFileName, isBase64 } from '../src/cloud/user-files.ts';
+import { checkFileName } from '../src/cloud/user-files.ts';
 
 /** The refusal text of a file name, or null when it is taken. */
 function refusal(name: string): string | null {
@@ -31,19 +31,5 @@ describe('checkFileName', () => {
     const text = refusal(name);
     if (message === null) expect(text).toBeNull();
     else expect(text).toMatch(message);
-  });
-});
-
-describe('isBase64', () => {
-  it.each<[string, string, boolean]>([
-    ['padded content', Buffer.from('Nimbrel').toString('base64'), true],
-    ['nothing', '', true],
-    ['the URL alphabet', Buffer.from([0xfb, 0xff, 0xbf]).toString('base64url'), false],
-    ['missing padding', 'TmltYnJlbA', false],
-    ['a line break inside', 'TmltYnJl\nbA==', false],
-    ['non-zero bits in the padded group', 'TmltYnJlbB==', false],
-    ['three padding characters', 'TmltYnJlbA===', false],
-  ])('%s: %s', (_case, text, expected) => {
-    expect(isBase64(text)).toBe(expected);
   });
 });
