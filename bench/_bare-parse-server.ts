@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { ParseServer } from 'parse-server';
 import { startEmbeddedDatabase } from '../server/src/database.ts';
+import { filesAdapter } from '../server/src/files-adapter.ts';
 
 const appId = process.env.BARE_APP_ID ?? 'bench-bare';
 const functionName = process.env.BARE_FUNCTION ?? 'constant';
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
     appId,
     masterKey: 'bench-bare-master-key',
     ...database.parseServerOptions,
+    // parse-server takes no files default next to a database adapter of its own.
+    filesAdapter: filesAdapter(join(dataDir, 'files')),
     serverURL: url,
     // Quiet like the backend: its per-call log lines would cost it time the backend does not spend.
     silent: true,

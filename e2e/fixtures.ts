@@ -1,7 +1,7 @@
 import { test as base, expect } from '@playwright/test';
 import { BackendControl } from './support/backend-control';
 import { EmulatorControl } from './support/emulator-control';
-import { E2E } from './support/ports';
+import { E2E, WORLD, worldDataDir } from './support/ports';
 
 export type { OutboxMail, UserToAdd } from './support/backend-control';
 
@@ -16,24 +16,27 @@ export const test = base.extend<{ backend: BackendControl; emulator: EmulatorCon
     // Playwright reads from this pattern which fixtures the fixture needs: none.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const dataDir = process.env['E2E_DATA_DIR'];
-      if (!dataDir) {
+      const dataRoot = process.env['E2E_DATA_DIR'];
+      if (!dataRoot) {
         throw new Error('The end-to-end world was not set up.');
       }
-      const backend = new BackendControl(dataDir, E2E.backendPort);
+      const backend = new BackendControl(worldDataDir(dataRoot, WORLD), E2E.backendPort);
       await backend.reset();
       await use(backend);
     },
     // Every test starts from the seeded demo data, whether or not it drives the backend.
     { auto: true },
   ],
-  // Gateways as the emulator starts them, for the tests that use them.
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test asks for from this pattern
-  emulator: async ({}, use) => {
-    const emulator = new EmulatorControl();
-    await emulator.reset();
-    await use(emulator);
-  },
+  emulator: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test asks for from this pattern
+    async ({}, use) => {
+      const emulator = new EmulatorControl();
+      await emulator.reset();
+      await use(emulator);
+    },
+    // Gateways as the emulator starts them for every test: a world's tests come in any order.
+    { auto: true },
+  ],
 });
 
 export { expect };

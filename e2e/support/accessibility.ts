@@ -1,8 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-/** What axe-core finds on the page as it is now, one line per rule with the elements it names. */
+/**
+ * What axe-core finds on the page once its animations have ended, one line per rule with the
+ * elements it names: an alert still fading in fails the contrast rule for as long as it fades.
+ */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
+  await animationsSettled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations.map(
     (violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(', ')}`,

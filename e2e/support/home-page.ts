@@ -14,13 +14,32 @@ export const catalogue = JSON.parse(
 /** A catalogue text as the user reads it: the markup rendered, only the words left. */
 export const plain = (key: string) => catalogue[key].replace(/<[^>]+>/g, '');
 
+/** The app's own waits, as the product sets them: the scan and the status poll. */
+const SCAN_MS = 5000;
+const STATUS_POLL_MS = 3000;
+
+export interface HomePageOptions {
+  /**
+   * The app's timers run on Playwright's clock (installed by `open`), which keeps real time but
+   * which the page object moves on where a step only waits for the app: the rest of a scan once
+   * the gateway asked for is listed, the poll's wait for the next status read. Every other wait of
+   * the test runs as it would on a phone.
+   */
+  fastClock?: boolean;
+}
+
 /** The home screen as the installer holds it. */
 export class HomePage {
   /** When the app sent each status read of the simulated link. */
   readonly statusReads: number[] = [];
   readonly errors: Error[] = [];
+  readonly fastClock: boolean;
 
-  constructor(readonly page: Page) {
+  constructor(
+    readonly page: Page,
+    options: HomePageOptions = {},
+  ) {
+    this.fastClock = options.fastClock ?? false;
     page.on('pageerror', (error) => this.errors.push(error));
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
@@ -32,12 +51,22 @@ export class HomePage {
     );
   }
 
-  /** A home screen, logged in (with `query` on the first address), connected to that gateway. */
-  static async connectedTo(page: Page, name: string, query = ''): Promise<HomePage> {
-    const home = new HomePage(page);
+  /**
+   * A home screen, logged in (with `query` on the first address), connected to that gateway,
+   * which has had its first status read. Unless told otherwise, on the fast clock: the scan and
+   * the poll are not what a test that starts here is about.
+   */
+  static async connectedTo(
+    page: Page,
+    name: string,
+    query = '',
+    options: HomePageOptions = { fastClock: true },
+  ): Promise<HomePage> {
+    const home = new HomePage(page, options);
     await home.open(query);
-    await home.scan();
+    await home.scan(name);
     await home.connect(name);
+    await home.nextStatusRead();
     return home;
   }
 
@@ -94,7 +123,22 @@ export class HomePage {
           });
         }
       }).observe(document, { childList: true, subtree: true });
+      // So is a colour of the connection indicator that the next status read replaces at once.
+      const colours: string[] = [];
+      (window as { indicatorColours?: string[] }).indicatorColours = colours;
+      new MutationObserver(() => {
+        const icon = document.querySelector(
+          'app-home-screen ion-button.connection-indicator ion-icon',
+        );
+        const colour = /\bion-color-([\w-]+)/.exec(icon?.className ?? '')?.[1];
+        if (colour && colours.at(-1) !== colour) {
+          colours.push(colour);
+        }
+      }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
     });
+    if (this.fastClock) {
+      await this.page.clock.install();
+    }
     await this.page.goto(`/${query}`);
     await expect(this.page).toHaveURL(/\/login$/);
     const login = this.page.locator('app-login-screen');
@@ -105,11 +149,29 @@ export class HomePage {
     await expect(this.screen.locator('app-device-card')).toBeVisible();
   }
 
-  /** Taps the device card's start button and waits out the 5 s scan. */
-  async scan(): Promise<void> {
+  /**
+   * Taps the device card's start button and waits out the 5 s scan; on the fast clock, only until
+   * the gateway named `until` is listed (the others come as they would).
+   */
+  async scan(until?: string): Promise<void> {
     await this.screen.locator('app-device-card ion-button.start').click();
     await expect(this.waitAlert).toBeVisible();
+    if (this.fastClock && until !== undefined) {
+      await expect(this.device(until)).toBeVisible();
+      await this.page.clock.fastForward(SCAN_MS);
+    }
     await expect(this.waitAlert).toBeHidden({ timeout: 8000 });
+  }
+
+  /** Waits until the poll has sent its next status read; on the fast clock, moves on to it. */
+  async nextStatusRead(message?: string): Promise<void> {
+    const before = this.statusReads.length;
+    if (this.fastClock) {
+      await this.page.clock.fastForward(STATUS_POLL_MS);
+    }
+    await expect
+      .poll(() => this.statusReads.length, { message, timeout: STATUS_POLL_MS + 5000 })
+      .toBeGreaterThan(before);
   }
 
   async connect(name: string): Promise<void> {
@@ -142,6 +204,13 @@ export class HomePage {
   /** Every toast the app has put up since the page opened, in order, as its message texts. */
   toastsShown(): Promise<string[]> {
     return this.page.evaluate(() => (window as { shownToasts?: string[] }).shownToasts ?? []);
+  }
+
+  /** The colours the connection indicator has had since the page opened, one per change. */
+  indicatorColours(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as { indicatorColours?: string[] }).indicatorColours ?? [],
+    );
   }
 
   get vpnCard(): Locator {

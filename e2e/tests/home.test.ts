@@ -34,11 +34,11 @@ test.describe('home screen', () => {
     await expect(home.waitAlert).toBeVisible();
     await expect(home.device(GW1.name)).toHaveClass(/connected/);
     await expect(home.device(GW1.name).locator('.device-id')).toHaveText(GW1.id);
-    await expect(home.indicator.locator('ion-icon')).toHaveClass(/ion-color-danger/);
 
-    // The first status read, at most 3000 ms later.
+    // The first status read, at most 3000 ms later (it may come at once): red until then.
     await expect(home.device(GW1.name).locator('.serial')).toHaveText(GW1.serial);
     await expect(home.indicator.locator('ion-icon')).toHaveClass(/ion-color-success/);
+    expect((await home.indicatorColours()).slice(-2)).toEqual(['danger', 'success']);
     await expect(home.cards).toHaveCount(5);
     await expect(home.cards.locator('app-card-header ion-label')).toHaveText(
       [
@@ -248,12 +248,11 @@ test.describe('home screen', () => {
     ];
     for (const [what, bytes, check] of bad) {
       await emulator.nextRead(GW1.name, 'device_status', bytes);
-      const reads = home.statusReads.length;
+      // The read that gets the bad document, and one more: the poll goes on.
+      await home.nextStatusRead(what);
       await check?.();
-      await expect
-        .poll(() => home.statusReads.length, { message: what, timeout: 8000 })
-        .toBeGreaterThan(reads + 1);
-      await expect(row).toHaveClass(/connected/);
+      await home.nextStatusRead(what);
+      await expect(row, what).toHaveClass(/connected/);
     }
     // The real status is back, and the card still works.
     await expect(home.device(GW1.name).locator('.serial')).toHaveText(GW1.serial);

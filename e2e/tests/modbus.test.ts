@@ -19,10 +19,7 @@ async function commandsReceived(emulator: EmulatorControl): Promise<Record<strin
 
 /** The home screen with GW1 connected and its cards shown, and the console's page object. */
 async function connected(page: Page): Promise<{ home: HomePage; modbus: ModbusConsolePage }> {
-  const home = new HomePage(page);
-  await home.open();
-  await home.scan();
-  await home.connect(GW1);
+  const home = await HomePage.connectedTo(page, GW1);
   await expect(home.cards).toHaveCount(5);
   return { home, modbus: new ModbusConsolePage(page) };
 }
