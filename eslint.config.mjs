@@ -13,6 +13,8 @@ export default tseslint.config(
       '**/dist/**',
       'server/.data/**',
       'bench/.work/**',
+      '**/.stryker-tmp/**',
+      '**/reports/mutation/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
     ],

@@ -21,6 +21,7 @@ describe('Base64', () => {
     ['a missing padding character', 'e30'],
     ['a blank', 'e3 0='],
     ['a line break after it', 'e30=\n'],
+    ['a line break inside, four characters to a group', 'Tmlt\nYnJlbA='],
     ['the URL alphabet', '-_-_'],
     ['padding in the middle', 'ew==ew=='],
     ['padding alone', '='],

@@ -85,7 +85,25 @@ describe('bad frames', () => {
       4,
       'seconds must be a whole number',
     ],
+    [
+      'scan with one good UUID and one upper-case',
+      `{"id":4,"op":"scan","services":["${NIMBREL}","${NIMBREL.toUpperCase()}"],"seconds":5}`,
+      4,
+      'services must be a list',
+    ],
     ['connect without peripheralId', '{"id":5,"op":"connect"}', 5, 'missing argument peripheralId'],
+    [
+      'connect to an empty peripheralId',
+      '{"id":5,"op":"connect","peripheralId":""}',
+      5,
+      'peripheralId must be a non-empty text',
+    ],
+    [
+      'disconnect without peripheralId',
+      '{"id":5,"op":"disconnect"}',
+      5,
+      'missing argument peripheralId',
+    ],
     [
       'connect to a number',
       '{"id":5,"op":"connect","peripheralId":7}',
@@ -111,6 +129,24 @@ describe('bad frames', () => {
       'characteristic must be a lower-case',
     ],
     [
+      'read of a UUID with a suffix',
+      `{"id":6,"op":"read","peripheralId":"${GW1}","service":"${NIMBREL}","characteristic":"${SETUP}0"}`,
+      6,
+      'characteristic must be a lower-case',
+    ],
+    [
+      'read of a UUID with a prefix',
+      `{"id":6,"op":"read","peripheralId":"${GW1}","service":"${NIMBREL}","characteristic":"0${SETUP}"}`,
+      6,
+      'characteristic must be a lower-case',
+    ],
+    [
+      'read of a UUID in braces',
+      `{"id":6,"op":"read","peripheralId":"${GW1}","service":"{${NIMBREL}}","characteristic":"${SETUP}"}`,
+      6,
+      'service must be a lower-case',
+    ],
+    [
       'read on an unknown peripheral',
       `{"id":6,"op":"read","peripheralId":"XX","service":"${NIMBREL}","characteristic":"${SETUP}"}`,
       6,
@@ -133,6 +169,28 @@ describe('bad frames', () => {
       expect(await c.request('isEnabled')).toMatchObject({ ok: true });
     },
   );
+
+  it.each([
+    ['the first id', '{"id":0,"op":"isEnabled"}', 0],
+    [
+      'the largest safe id',
+      `{"id":${Number.MAX_SAFE_INTEGER},"op":"isEnabled"}`,
+      Number.MAX_SAFE_INTEGER,
+    ],
+    ['a scan of one second', '{"id":4,"op":"scan","services":[],"seconds":1}', 4],
+  ])('takes a frame with %s', async (_label, text, id) => {
+    c.sendText(text);
+    expect(await c.waitFor((f) => f.id === id)).toEqual({ id, ok: true });
+  });
+
+  it('refuses the first id past the safe integers, which no client could match', async () => {
+    c.sendText(`{"id":${2 ** 53},"op":"isEnabled"}`);
+    expect(await c.waitFor((f) => f.ok === false)).toEqual({
+      id: null,
+      ok: false,
+      error: 'id must be a whole number from 0',
+    });
+  });
 
   it('answers a binary frame with id null', async () => {
     c.socket.send(Buffer.from([1, 2, 3]));

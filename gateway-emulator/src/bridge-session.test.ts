@@ -2,7 +2,7 @@ import { GattUuid } from '@nimbrel/contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOREIGN_SERVICE_UUID } from './config';
 import type { RunningEmulator } from './emulator';
-import { sleep, startTestEmulator, TestCentral } from './test-central';
+import { FAST_TIMINGS, sleep, startTestEmulator, TestCentral } from './test-central';
 import { MAX_CENTRALS } from './emulator';
 
 const GW1 = 'AA:BB:CC:00:00:01';
@@ -72,6 +72,23 @@ describe('scan', () => {
     emulator.control.update(NAMELESS, { advertising: true });
     await sleep(200);
     expect(c.events('discovered')).toHaveLength(1);
+  });
+
+  it('reports each peripheral once per scan, and none that stopped advertising before its turn', async () => {
+    await emulator.stop();
+    emulator = await startTestEmulator({ timings: { ...FAST_TIMINGS, discoveryDelayMs: 300 } });
+    const c = await central();
+    const discovered = () => c.events('discovered').map((e) => (e.peripheral as { id: string }).id);
+    await c.request('scan', { services: [NIMBREL], seconds: 3 });
+    emulator.control.update(GW2, { advertising: false });
+    emulator.control.update(GW1, { advertising: false });
+    emulator.control.update(GW1, { advertising: true });
+    await sleep(600);
+    expect(discovered()).toEqual([GW1, NAMELESS]);
+    emulator.control.update(GW1, { advertising: false });
+    emulator.control.update(GW1, { advertising: true });
+    await sleep(600);
+    expect(discovered()).toEqual([GW1, NAMELESS]);
   });
 
   it('fails at once, or after starting with a scanFailed event, when told to', async () => {

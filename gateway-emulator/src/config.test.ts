@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configWithGateways, defaultConfig, parseEmulatorConfig } from './config';
+import { DEFAULT_TIMINGS, configWithGateways, defaultConfig, parseEmulatorConfig } from './config';
 
 const gateway = { id: 'G1', name: 'GW', gateway: { serial: 'S1' } };
 const device = { id: 1, model: 'meter' };
@@ -67,6 +67,49 @@ describe('parseEmulatorConfig', () => {
       'config.modbusTcpDevices[0].registers[0].value 70000 does not fit uint16',
     ],
     [
+      'a register value in a hex text',
+      {
+        peripherals: [],
+        modbusTcpDevices: [{ ...device, registers: [{ address: 0, value: '0x10' }] }],
+      },
+      'config.modbusTcpDevices[0].registers[0].value must be a number',
+    ],
+    [
+      'an infinite register value, as JSON gives for 1e400',
+      {
+        peripherals: [],
+        modbusTcpDevices: [{ ...device, registers: [{ address: 0, value: Infinity }] }],
+      },
+      'config.modbusTcpDevices[0].registers[0].value must be a number',
+    ],
+    [
+      'a register without value',
+      { peripherals: [], modbusTcpDevices: [{ ...device, registers: [{ address: 0 }] }] },
+      'config.modbusTcpDevices[0].registers[0].value must be given',
+    ],
+    [
+      'a field device without registers',
+      { peripherals: [], modbusTcpDevices: [{ ...device }] },
+      'config.modbusTcpDevices[0].registers must be given',
+    ],
+    [
+      'a register value of a gateway device its format cannot hold',
+      {
+        peripherals: [
+          {
+            ...gateway,
+            gateway: {
+              serial: 's',
+              modbusDevices: [
+                { ...device, registers: [{ address: 0, value: -1, format: 'uint32' }] },
+              ],
+            },
+          },
+        ],
+      },
+      'config.peripherals[0].gateway.modbusDevices[0].registers[0].value -1 does not fit uint32',
+    ],
+    [
       'a register table that does not exist',
       {
         peripherals: [
@@ -96,6 +139,19 @@ describe('parseEmulatorConfig', () => {
     ],
   ])('refuses %s, naming the setting', (_label, config, message) => {
     expect(() => parseEmulatorConfig(config)).toThrow(message);
+  });
+});
+
+describe('the delays as shipped', () => {
+  it('are those documented, the Z-Wave wait inside the 30 s a GATT read may last', () => {
+    expect(DEFAULT_TIMINGS).toEqual({
+      discoveryDelayMs: 300,
+      discoveryStaggerMs: 200,
+      connectDelayMs: 500,
+      wifiJoinDelayMs: 4000,
+      vpnInstallDelayMs: 3000,
+      zwaveTimeoutMs: 20_000,
+    });
   });
 });
 

@@ -271,6 +271,92 @@ describe('control interface', () => {
   });
 });
 
+describe('control requests that cannot be carried out', () => {
+  const SCALE = '11:22:33:44:55:66';
+
+  it.each<[string, string, string, unknown, number, string]>([
+    [
+      'a gateway setting for a peripheral that is none',
+      'PATCH',
+      ref(SCALE),
+      { online: true },
+      400,
+      'is not a gateway',
+    ],
+    [
+      'a name and a gateway setting for one that is none',
+      'PATCH',
+      ref(SCALE),
+      { name: 'Bilancia', online: true },
+      400,
+      'is not a gateway',
+    ],
+    [
+      'a Z-Wave press on one that is none',
+      'POST',
+      `${ref(SCALE)}/zwave/press`,
+      {},
+      409,
+      'is not a gateway',
+    ],
+    [
+      'a node id in a text',
+      'POST',
+      `${ref(GW1)}/zwave/press`,
+      { nodeId: '5' },
+      400,
+      'nodeId must be a number',
+    ],
+    [
+      'a drop whose error is no text',
+      'POST',
+      `${ref(GW1)}/drop`,
+      { error: 5 },
+      400,
+      'error must be a text',
+    ],
+    [
+      'a read fault that fails and answers bytes',
+      'POST',
+      `${ref(GW1)}/next-read`,
+      { fail: true, hex: '00' },
+      400,
+      'cannot both fail and answer bytes',
+    ],
+    [
+      'Bluetooth switched by a text',
+      'PUT',
+      '/bluetooth',
+      { enabled: 'yes' },
+      400,
+      'enabled must be true or false',
+    ],
+  ])('refuses %s and changes nothing', async (_label, method, path, body, status, error) => {
+    expect(await call(method, path, body)).toEqual({
+      status,
+      body: { error: expect.stringContaining(error) },
+    });
+    expect(emulator.control.peripheral(SCALE).name).toBe('Smart Scale');
+    expect(emulator.control.peripheral(GW1)).toMatchObject({ pendingFaults: 0, connectedBy: 1 });
+    expect(emulator.control.state().bluetoothEnabled).toBe(true);
+  });
+
+  it('lists the peripherals, clears faults and queues a scan failure over HTTP', async () => {
+    expect((await call('GET', '/gateways')).body).toEqual(emulator.control.state().peripherals);
+    await call('POST', `${ref(GW1)}/next-read`, { fail: true });
+    expect(await call('DELETE', `${ref(GW1)}/faults`)).toEqual({ status: 200, body: {} });
+    expect(emulator.control.peripheral(GW1).pendingFaults).toBe(0);
+    expect((await call('POST', '/scan/next-fail', { atStart: true })).status).toBe(200);
+    expect(await c.request('scan', { services: [], seconds: 1 })).toMatchObject({ ok: false });
+  });
+
+  it('puts a gateway online by its cable, as the status document then says', async () => {
+    expect(await c.readJson(GW1, STATUS)).toMatchObject({ is_device_online: false });
+    await call('PATCH', ref(GW1), { ethernet: true });
+    expect(await c.readJson(GW1, STATUS)).toMatchObject({ is_device_online: true });
+  });
+});
+
 describe('control interface against hostile clients', () => {
   const APP = 'http://127.0.0.1:8100';
   const FOREIGN = 'http://evil.test:8080';
@@ -344,11 +430,17 @@ describe('control interface against hostile clients', () => {
     ['a form', 'application/x-www-form-urlencoded', 415],
     ['no type', undefined, 415],
     ['JSON with a charset', 'application/json; charset=utf-8', 200],
-  ])('takes a body sent as %s with %s', async (_label, type, status) => {
+    ['JSON in capitals', 'Application/JSON', 200],
+    ['a type that starts like JSON', 'application/jsonx', 415],
+    ['a JSON-based type', 'application/merge-patch+json', 415],
+    ['text/plain in chunks, without a length', 'text/plain', 415, ['{"fail":', 'true}']],
+    ['no type, in chunks', undefined, 415, ['{"fail":', 'true}']],
+    ['JSON in chunks', 'application/json', 200, ['{"fail":', 'true}']],
+  ])('takes a body sent as %s with %s', async (_label, type, status, chunks?: string[]) => {
     const answer = await rawRequest(path(`${ref(GW1)}/next-read`), {
       method: 'POST',
       headers: type === undefined ? {} : { 'content-type': type },
-      body: '{"fail":true}',
+      body: chunks ?? '{"fail":true}',
     });
     expect(answer.status).toBe(status);
     expect(emulator.control.peripheral(GW1).pendingFaults).toBe(status === 200 ? 1 : 0);
@@ -391,29 +483,36 @@ describe('control interface against hostile clients', () => {
   });
 
   it.each([
-    ['a Content-Length', {}],
-    ['chunks', { 'transfer-encoding': 'chunked' }],
-  ])('takes a body of 64 KiB framed by %s and refuses one byte more', async (_case, framing) => {
-    // Names of "è" and "€": counted in characters, the body would be well within the bound.
+    ['plain letters', 'network-', false],
+    ['chunks without a length', 'network-', true],
+    ['"è" and "€", whose bytes outnumber their characters', 'rete-è€-', false],
+    ['"è" and "€" in chunks', 'rete-è€-', true],
+  ])('takes a body of 64 KiB in %s and refuses one byte more', async (_label, prefix, chunked) => {
     const names = Array.from(
       { length: 1000 },
-      (_, i) => `rete-${String(i).padStart(20, '0')}-${'è€'.repeat(6)}`,
+      (_, i) => `${prefix}${String(i).padStart(60 - Buffer.byteLength(prefix), '0')}`,
     );
     const json = JSON.stringify({ serial: names });
-    const padding = MAX_BODY_BYTES - Buffer.byteLength(json);
-    const body = (extra: number) => `{${' '.repeat(padding + extra)}${json.slice(1)}`;
-    const send = (text: string) =>
-      rawRequest(path(ref(GW1)), {
+    const body = (extra: number) =>
+      `{${' '.repeat(MAX_BODY_BYTES - Buffer.byteLength(json) + extra)}${json.slice(1)}`;
+    const send = (text: string) => {
+      const bytes = Buffer.from(text);
+      return rawRequest(path(ref(GW1)), {
         method: 'PATCH',
-        headers: { 'content-type': 'application/json', ...framing },
-        body: text,
+        headers: { 'content-type': 'application/json' },
+        body: chunked ? [bytes.subarray(0, 40_000), bytes.subarray(40_000)] : bytes,
       });
-    expect(padding).toBeGreaterThan(0);
-    expect(body(0).length).toBeLessThan(MAX_BODY_BYTES - 15_000);
+    };
     expect(Buffer.byteLength(body(0))).toBe(MAX_BODY_BYTES);
     expect((await send(body(0))).status).toBe(200);
-    expect(emulator.control.peripheral(GW1).gateway?.serial).toEqual(names);
-    expect((await send(body(1))).status).toBe(413);
+    expect(emulator.control.peripheral(GW1).gateway).toMatchObject({ serial: names });
+    // A body refused by its Content-Length is left unread, so the connection is not kept for
+    // another request; one in chunks is read to its end and dropped, and the connection stays.
+    const refused = await send(body(1));
+    expect([refused.status, refused.headers.connection]).toEqual([
+      413,
+      chunked ? 'keep-alive' : 'close',
+    ]);
     expect((await call('GET', '/health')).status).toBe(200);
   });
 

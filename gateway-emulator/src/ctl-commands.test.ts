@@ -64,6 +64,12 @@ describe('parseCtlCommand', () => {
       { method: 'POST', path: '/scan/next-fail', body: { atStart: false, error: 'radio jammed' } },
     ],
     ['reset', { method: 'POST', path: '/reset' }],
+    ['press GW 232', { method: 'POST', path: '/gateways/GW/zwave/press', body: { nodeId: 232 } }],
+    ['delay-write GW 0', { method: 'POST', path: '/gateways/GW/next-write', body: { delayMs: 0 } }],
+    ['bluetooth on', { method: 'PUT', path: '/bluetooth', body: { enabled: true } }],
+    ['clear-faults GW', { method: 'DELETE', path: '/gateways/GW/faults' }],
+    ['clear-writes GW', { method: 'DELETE', path: '/gateways/GW/writes' }],
+    ['set GW name=a=b', { method: 'PATCH', path: '/gateways/GW', body: { name: 'a=b' } }],
   ])('%s', (line, request) => {
     expect(parseCtlCommand(line.split(' '))).toEqual(request);
   });
@@ -75,6 +81,12 @@ describe('parseCtlCommand', () => {
     ['set GW', 'set needs key=value pairs'],
     ['set GW online', 'not key=value: online'],
     ['press GW seven', 'nodeId must be a whole number'],
+    ['press GW 7x', 'nodeId must be a whole number'],
+    ['press GW x7', 'nodeId must be a whole number'],
+    ['press GW -7', 'nodeId must be a whole number'],
+    ['set GW =true', 'not key=value: =true'],
+    ['delay-read GW -1', 'give a delay in ms'],
+    ['fail-scan sometime', 'fail-scan now or later'],
     ['delay-read GW soon', 'give a delay in ms'],
     ['raw-read GW c328', 'bytes must be'],
     ['bluetooth maybe', 'bluetooth on or off'],

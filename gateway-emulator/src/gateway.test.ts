@@ -110,8 +110,14 @@ describe('Wi-Fi', () => {
     ['a wrong password', { ssid: 'Caffè Centrale', psk: 'creme-brulee' }],
     ['a network out of range', { ssid: 'Altrove', psk: 'whatever1' }],
     ['a document without psk', { ssid: 'Casa Rossi' }],
+    ['a psk that is a number', { ssid: 'Casa Rossi', psk: 12345678 }],
+    [
+      'a name and password sent as UTF-8 instead of one byte per character',
+      Buffer.from(JSON.stringify({ ssid: 'Caffè Centrale', psk: 'crème-brûlée' })),
+    ],
   ])('acknowledges %s but stays on the network it was on', async (_label, document) => {
-    expect(await c.write(GW2, GattUuid.WIFI_SETUP_UUID, appRequestBytes(document))).toMatchObject({
+    const value = document instanceof Uint8Array ? document : appRequestBytes(document);
+    expect(await c.write(GW2, GattUuid.WIFI_SETUP_UUID, value)).toMatchObject({
       ok: true,
       result: 'OK',
     });

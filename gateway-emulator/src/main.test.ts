@@ -95,6 +95,8 @@ describe('the emulator program', () => {
       /cannot read \/nonexistent\/config.json/,
     ],
     ['a port that is not a number', ['--port', 'eighty'], /port must be a valid number/],
+    ['a port past 16 bits', ['--port', '65536'], /port must be a valid number, not "65536"/],
+    ['a fractional port', ['--control-port', '8766.5'], /port must be a valid number/],
     ['an unknown flag', ['--colour'], /Unknown option '--colour'/],
     [
       'an allowed origin that is a page address',

@@ -170,6 +170,7 @@ export class ModbusBus {
     const target = parseTcpAddress(modbusId);
     if (target === null) return ERROR;
     // The emulated network is the loopback address; the emulator reaches out nowhere else.
+    // Stryker disable next-line all: a mutant here would open connections off this machine
     if (!isLoopback(target.host)) return BUSY;
     const client = new ModbusRTU();
     client.on('error', (error) => this.deps.log(`Modbus TCP: ${String(error)}`));
@@ -268,7 +269,9 @@ export function parseTcpAddress(modbusId: string): { host: string; port: number 
   return { host, port: url.port === '' ? null : Number(url.port) };
 }
 
+// Stryker disable all: a mutant here would open connections off this machine
 function isLoopback(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return isIP(host) === 4 && host.startsWith('127.');
 }
+// Stryker restore all

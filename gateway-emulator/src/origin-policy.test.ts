@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OriginPolicy, parseOriginList } from './origin-policy';
+import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, parseOriginList } from './origin-policy';
 
 const APP = 'http://127.0.0.1:8100';
 
@@ -28,6 +28,27 @@ describe('OriginPolicy', () => {
     const policy = new OriginPolicy(['http://LOCALHOST:8100/', APP, `${APP}/`], '127.0.0.1');
     expect(policy.allowedOrigins).toEqual(['http://localhost:8100', APP]);
     expect(policy.refusal({ host: 'localhost', origin: 'http://localhost:8100' })).toBeNull();
+  });
+
+  it.each([
+    [APP, null],
+    ['http://127.0.0.1:8101', 'Origin is not allowed'],
+    ['https://127.0.0.1:8100', 'Origin is not allowed'],
+    ['null', 'Origin is not allowed'],
+    ['http://127.0.0.1:8100/', 'Origin is not allowed'],
+    ['ws://127.0.0.1:8100', 'Origin is not allowed'],
+    ['http://127.0.0.1', 'Origin is not allowed'],
+    ['http://127.0.0.1:8100.evil.test', 'Origin is not allowed'],
+  ])('answers the Origin %s with %s', (origin, refusal) => {
+    const policy = new OriginPolicy([APP], '127.0.0.1');
+    expect(policy.refusal({ host: '127.0.0.1', origin })).toBe(refusal);
+  });
+});
+
+describe('the origins allowed as shipped', () => {
+  it('are the web app of npm start, at both of its addresses', () => {
+    const policy = new OriginPolicy(DEFAULT_ALLOWED_ORIGINS, '127.0.0.1');
+    expect(policy.allowedOrigins).toEqual(['http://127.0.0.1:8100', 'http://localhost:8100']);
   });
 });
 

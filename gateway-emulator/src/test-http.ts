@@ -12,11 +12,16 @@ export interface RawAnswer {
 
 /**
  * One HTTP request with exactly the headers given (fetch would add some and refuse `Host`), as a
- * browser or a hostile client sends it.
+ * browser or a hostile client sends it. A body given as a list of chunks goes out chunked, without
+ * a Content-Length.
  */
 export function rawRequest(
   url: string,
-  options: { method?: string; headers?: OutgoingHttpHeaders; body?: string | Buffer } = {},
+  options: {
+    method?: string;
+    headers?: OutgoingHttpHeaders;
+    body?: string | Buffer | (string | Buffer)[];
+  } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers });
@@ -32,6 +37,9 @@ export function rawRequest(
         }),
       );
     });
-    request.end(options.body);
+    if (Array.isArray(options.body)) {
+      for (const chunk of options.body) request.write(chunk);
+      request.end();
+    } else request.end(options.body);
   });
 }

@@ -34,6 +34,25 @@ describe('checkVpnConfiguration', () => {
     ],
     ['with a member the firmware does not know', { ...issued, mtu: 1420 }, '10.8.0.2'],
     ['with keep-alive off', withPeer({ persistentKeepalive: 0 }), '10.8.0.2'],
+    ['with the longest keep-alive', withPeer({ persistentKeepalive: 65535 }), '10.8.0.2'],
+    [
+      'with the lowest endpoint port and single-address networks',
+      withPeer({ endpoint: 'vpn.nimbrel.test:1', allowedIps: '10.8.0.7/32, fd00::7/128' }),
+      '10.8.0.2',
+    ],
+    ['with the highest endpoint port', withPeer({ endpoint: '203.0.113.7:65535' }), '10.8.0.2'],
+    [
+      'with an endpoint name of 63-character labels',
+      withPeer({ endpoint: `${'a'.repeat(63)}.${'b'.repeat(63)}.test:51820` }),
+      '10.8.0.2',
+    ],
+    [
+      'with an endpoint name of 253 characters in one-letter labels',
+      withPeer({ endpoint: `${'a.'.repeat(125)}vpn:51820` }),
+      '10.8.0.2',
+    ],
+    ['with a one-digit prefix', { ...issued, address: '10.8.0.2/8' }, '10.8.0.2'],
+    ['with two resolvers, one IPv6', { ...issued, dns: '10.8.0.1, fd00::1' }, '10.8.0.2'],
   ])('takes a document %s and gives its interface address', (_label, document, address) => {
     expect(checkVpnConfiguration(document)).toMatchObject({ ok: true, interfaceAddress: address });
   });
@@ -66,16 +85,87 @@ describe('checkVpnConfiguration', () => {
       withPeer({ endpoint: 'vpn.nimbrel.test:70000' }),
       'peer.endpoint',
     ],
+    ['an endpoint port of 0', withPeer({ endpoint: '203.0.113.7:0' }), 'peer.endpoint'],
+    [
+      'an endpoint port one past 16 bits',
+      withPeer({ endpoint: '203.0.113.7:65536' }),
+      'peer.endpoint',
+    ],
+    ['an endpoint port in hex', withPeer({ endpoint: 'vpn.nimbrel.test:0xca6c' }), 'peer.endpoint'],
+    [
+      'an endpoint label of 64 characters',
+      withPeer({ endpoint: `${'a'.repeat(64)}.test:51820` }),
+      'peer.endpoint',
+    ],
+    [
+      'an endpoint label ending in a hyphen',
+      withPeer({ endpoint: 'vpn-.test:51820' }),
+      'peer.endpoint',
+    ],
+    [
+      'an endpoint name with an accent',
+      withPeer({ endpoint: 'vpn.città.test:51820' }),
+      'peer.endpoint',
+    ],
+    [
+      'an endpoint with a scheme',
+      withPeer({ endpoint: 'udp://vpn.nimbrel.test:51820' }),
+      'peer.endpoint',
+    ],
+    [
+      'an endpoint with a path',
+      withPeer({ endpoint: 'vpn.nimbrel.test:51820/wg' }),
+      'peer.endpoint',
+    ],
+    [
+      'an endpoint name starting with a hyphen',
+      withPeer({ endpoint: '-vpn.test:51820' }),
+      'peer.endpoint',
+    ],
+    [
+      'an endpoint name of 254 characters',
+      withPeer({ endpoint: `${'a.'.repeat(125)}test:51820` }),
+      'peer.endpoint',
+    ],
+    ['an address with a blank in front', { ...issued, address: ' 10.8.0.2/32' }, 'address'],
+    [
+      'a routed network named, not numbered',
+      withPeer({ allowedIps: 'intranet/24' }),
+      'peer.allowedIps',
+    ],
+    [
+      'routed networks, one without prefix',
+      withPeer({ allowedIps: '10.8.0.0/24, 10.9.0.0' }),
+      'peer.allowedIps',
+    ],
+    ['a bracketed IPv4 endpoint', withPeer({ endpoint: '[203.0.113.7]:51820' }), 'peer.endpoint'],
     ['routed networks without prefix', withPeer({ allowedIps: '10.8.0.0' }), 'peer.allowedIps'],
     [
       'a keep-alive given as text',
       withPeer({ persistentKeepalive: '25' }),
       'peer.persistentKeepalive',
     ],
+    ['a negative keep-alive', withPeer({ persistentKeepalive: -1 }), 'peer.persistentKeepalive'],
+    ['a fractional keep-alive', withPeer({ persistentKeepalive: 2.5 }), 'peer.persistentKeepalive'],
     [
       'a keep-alive beyond 16 bits',
       withPeer({ persistentKeepalive: 65536 }),
       'peer.persistentKeepalive',
+    ],
+    ['an IPv4 network with prefix 33', withPeer({ allowedIps: '10.8.0.0/33' }), 'peer.allowedIps'],
+    ['an IPv6 network with prefix 129', withPeer({ allowedIps: 'fd00::/129' }), 'peer.allowedIps'],
+    ['a network with two prefixes', withPeer({ allowedIps: '10.8.0.0/24/8' }), 'peer.allowedIps'],
+    ['a network with a hex prefix', withPeer({ allowedIps: '10.8.0.0/0x18' }), 'peer.allowedIps'],
+    ['a resolver list with a name in it', { ...issued, dns: '10.8.0.1, resolver' }, 'dns'],
+    [
+      'a private key with a line break after it',
+      { ...issued, privateKey: `${key(0x11)}\n` },
+      'privateKey',
+    ],
+    [
+      'a private key of 33 bytes',
+      { ...issued, privateKey: Buffer.alloc(33, 1).toString('base64') },
+      'privateKey',
     ],
   ])('refuses %s, naming the member and nothing of its value', (_label, document, member) => {
     const check = checkVpnConfiguration(document);

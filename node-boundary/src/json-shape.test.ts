@@ -38,6 +38,22 @@ describe('checkJsonShape', () => {
     expect(refusal).toMatchObject({ limit, max: limit === 'depth' ? 3 : 4 });
   });
 
+  // Each text passes a bound of its depth and is refused one below: what sits in a text, or in a
+  // sibling that has closed, adds no level.
+  it.each([
+    ['a bare text', '"plain"', 0],
+    ['one record', '{"a":1}', 1],
+    ['siblings, each two deep', '[[1],[2],{"a":3}]', 2],
+    ['brackets inside texts', '["[[{{", "}}]]"]', 1],
+    ['an escaped quote before brackets in a text', '["say \\"[[[\\"", [1]]', 2],
+    ['an escaped backslash closing a text', '["\\\\", [[1]]]', 3],
+  ])('finds %s %i levels deep', (_case, text, depth) => {
+    expect(() => checkJsonShape(text, { maxDepth: depth })).not.toThrow();
+    if (depth > 0) {
+      expect(() => checkJsonShape(text, { maxDepth: depth - 1 })).toThrow(JsonShapeError);
+    }
+  });
+
   it('counts no members when it has no bound for them', () => {
     const many = `[${'1,'.repeat(10_000)}1]`;
     expect(() => checkJsonShape(many, { maxDepth: 1 })).not.toThrow();

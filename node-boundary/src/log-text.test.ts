@@ -45,6 +45,15 @@ describe('logText', () => {
     expect(logText('x'.repeat(2005), 2000)).toBe(`${'x'.repeat(2000)}… (5 more characters)`);
   });
 
+  it('never cuts an emoji in half', () => {
+    const pad = 'è'.repeat(79);
+    // The cut falls between the two UTF-16 units of "😀": the whole emoji goes.
+    expect(logText(`${pad}😀 ok`, 80)).toBe(`${pad}… (5 more characters)`);
+    expect(quotedLogText(`${pad}😀 ok`, 80)).toBe(`"${pad}"… (5 more characters)`);
+    // The cut falls after it: the emoji stays whole.
+    expect(logText(`${pad.slice(1)}😀 ok`, 80)).toBe(`${pad.slice(1)}😀… (3 more characters)`);
+  });
+
   it('escapes what it keeps, and counts before escaping', () => {
     expect(logText('a\nb\nc', 3)).toBe('a\\nb… (2 more characters)');
   });

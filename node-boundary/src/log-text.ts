@@ -21,12 +21,19 @@ export function escapeControls(text: string): string {
  */
 export function logText(text: string, max: number): string {
   if (text.length <= max) return escapeControls(text);
-  return `${escapeControls(text.slice(0, max))}… (${text.length - max} more characters)`;
+  const cut = cutAt(text, max);
+  return `${escapeControls(text.slice(0, cut))}… (${text.length - cut} more characters)`;
 }
 
 /** Client text in quotation marks, for names such as SSIDs, where a blank or a quote may matter. */
 export function quotedLogText(text: string, max: number): string {
-  const cut = text.length > max ? text.slice(0, max) : text;
-  const quoted = `"${escapeControls(cut.replace(/["\\]/g, '\\$&'))}"`;
-  return text.length > max ? `${quoted}… (${text.length - max} more characters)` : quoted;
+  const end = text.length > max ? cutAt(text, max) : text.length;
+  const quoted = `"${escapeControls(text.slice(0, end).replace(/["\\]/g, '\\$&'))}"`;
+  return end < text.length ? `${quoted}… (${text.length - end} more characters)` : quoted;
+}
+
+/** `max`, or one less where a cut there would split an emoji's surrogate pair in two. */
+function cutAt(text: string, max: number): number {
+  const last = text.charCodeAt(max - 1);
+  return last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
 }

@@ -42,7 +42,7 @@ function checkShape(text: string, limits: BodyLimits): void {
  * own parsers.
  */
 function isJsonBody(req: IncomingMessage): boolean {
-  const type = req.headers['content-type']?.split(';', 1)[0]!.trim().toLowerCase();
+  const type = (req.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
   return type !== 'multipart/form-data' && type !== 'application/x-www-form-urlencoded';
 }
 

@@ -27,6 +27,14 @@ describe('the app origins', () => {
     ['http on localhost', 'http://localhost', true, false],
     ['a local port in development', 'http://localhost:8100', true, false],
     ['the deployment’s web origin', 'https://app.nimbrel.example', false, true],
+    ['the deployment’s, with a trailing slash', 'https://app.nimbrel.example/', false, false],
+    // Near misses of the local development origins.
+    ['the highest local port', 'http://127.0.0.1:65535', true, false],
+    ['a local port of six digits', 'http://localhost:810000', false, false],
+    ['a local port with a trailing slash', 'http://localhost:8100/', false, false],
+    ['IPv6 loopback with a port', 'http://[::1]:8100', true, false],
+    ['a name that starts like loopback', 'http://127.0.0.1.evil.test:8100', false, false],
+    ['https on a local port', 'https://localhost:8100', false, false],
   ])('%s (%s): shipped %s, deployed %s', (_case, origin, byDefault, whenDeployed) => {
     expect(isAppOrigin(shipped, origin)).toBe(byDefault);
     expect(isAppOrigin(deployed, origin)).toBe(whenDeployed);

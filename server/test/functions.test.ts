@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, setMaintenance, setVersion } from '../src/admin-commands.ts';
-import { redeemOneTimeToken } from '../src/one-time-token.ts';
+import { issueOneTimeToken, redeemOneTimeToken } from '../src/one-time-token.ts';
 import { MODBUS_MODELS } from '../src/seed.ts';
 import {
   INSTALLER,
@@ -522,6 +522,19 @@ describe('one-time tokens', () => {
     const me = await Parse.User.me(session);
     await rest(world.backend, 'DELETE', `users/${me.id}`, undefined, MASTER_HEADERS);
     expect(await redeemOneTimeToken(token)).toBeNull();
+  });
+
+  it('redeems a token up to the millisecond before its expiry, and not at it', async () => {
+    const userId = (await Parse.User.me(installer)).id!;
+    const ttl = settings.oneTimeTokenTtlSeconds;
+    const issued = new Date();
+    const expiry = issued.getTime() + ttl * 1000;
+    const [last, late] = [
+      await issueOneTimeToken(userId, ttl, issued),
+      await issueOneTimeToken(userId, ttl, issued),
+    ];
+    expect(await redeemOneTimeToken(last, new Date(expiry - 1))).toBe(userId);
+    expect(await redeemOneTimeToken(late, new Date(expiry))).toBeNull();
   });
 
   it('does not redeem a token after its expiry', async () => {

@@ -1,6 +1,7 @@
 import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addUser } from '../src/admin-commands.ts';
+import { loadSettings } from '../src/settings.ts';
 import {
   INSTALLER,
   PENDING,
@@ -27,12 +28,31 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
+/** A body sent in chunks, without a Content-Length, as a streaming client sends it. */
+interface Chunked {
+  chunked: string;
+}
+
+function inChunks(text: string): ReadableStream<Uint8Array> {
+  const bytes = new TextEncoder().encode(text);
+  const half = Math.floor(bytes.length / 2);
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(bytes.subarray(0, half));
+      controller.enqueue(bytes.subarray(half));
+      controller.close();
+    },
+  });
+}
+
 /** A request as a hostile client sends it: any body, as text/plain like the SDK's, no SDK. */
-async function post(path: string, body: string, headers: Record<string, string> = {}) {
+async function post(path: string, body: string | Chunked, headers: Record<string, string> = {}) {
   const response = await fetch(`${world.backend.serverUrl}/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'text/plain', ...headers },
-    body,
+    ...(typeof body === 'string'
+      ? { body }
+      : { body: inChunks(body.chunked), duplex: 'half' as const }),
   });
   const text = await response.text();
   return {
@@ -83,10 +103,14 @@ async function newAccount() {
 
 const LIMIT = 64 * 1024;
 
-/** A getBootInfo body of exactly `bytes` bytes, padded in a member the envelope does not know. */
-function padded(bytes: number): string {
-  const empty = envelope({ pad: '' });
-  return envelope({ pad: 'x'.repeat(bytes - Buffer.byteLength(empty)) });
+/**
+ * A getBootInfo body of exactly `bytes` bytes, padded in a member the envelope does not know with
+ * `filler` (and plain letters for what it cannot fill).
+ */
+function padded(bytes: number, filler = 'x'): string {
+  const room = bytes - Buffer.byteLength(envelope({ pad: '' }));
+  const size = Buffer.byteLength(filler);
+  return envelope({ pad: filler.repeat(Math.floor(room / size)) + 'x'.repeat(room % size) });
 }
 
 describe('bodies are bounded before parse-server reads them', () => {
@@ -96,6 +120,20 @@ describe('bodies are bounded before parse-server reads them', () => {
   it.each([
     ['nested 20 000 deep', deep, 400, 107, /nested more than 20 levels/],
     ['one byte over the size limit', padded(LIMIT + 1), 413, 116, /too large/],
+    [
+      'one byte over the size limit in chunks, without a length',
+      { chunked: padded(LIMIT + 1) },
+      413,
+      116,
+      /too large/,
+    ],
+    [
+      'one byte over the size limit in fewer characters, "€" being 3 bytes',
+      padded(LIMIT + 1, '€'),
+      413,
+      116,
+      /too large/,
+    ],
     ['1001 members', members, 400, 107, /more than 1000 members/],
     [
       'not JSON, and holding a password',
@@ -123,10 +161,18 @@ describe('bodies are bounded before parse-server reads them', () => {
     expect(utf8.status).toBe(200);
   });
 
-  it('reads a body of exactly the size limit, and stays up after all of the above', async () => {
-    const answer = await post('functions/getBootInfo', padded(LIMIT));
+  it.each<[string, string | Chunked]>([
+    ['plain letters', padded(LIMIT)],
+    ['chunks without a length', { chunked: padded(LIMIT) }],
+    ['"è" and "€", whose bytes outnumber their characters', padded(LIMIT, 'è€')],
+  ])('reads a body of exactly the size limit in %s, and stays up', async (_case, body) => {
+    const answer = await post('functions/getBootInfo', body);
     expect(answer.json).toEqual({ code: 141, error: 'Unknown member of the call: "pad".' });
     expect(await call('getBootInfo', null)).toHaveProperty('systemInfo');
+  });
+
+  it('ships with a limit of 64 KiB', () => {
+    expect(loadSettings({}).requestLimits.bodyBytes).toBe(LIMIT);
   });
 
   it('lets uploadFile bodies past the limit of other calls', async () => {

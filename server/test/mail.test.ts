@@ -3,7 +3,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../src/log.ts';
-import { createMailAdapter, writeToOutbox } from '../src/mail.ts';
+import { createMailAdapter, passwordResetMail, writeToOutbox } from '../src/mail.ts';
 import { tempDir } from './support.ts';
 
 const reset = {
@@ -64,6 +64,18 @@ describe('mail', () => {
     expect(readFileSync(first, 'utf8')).toMatch(
       /^From: from@nimbrel.test\r\nTo: anna@nimbrel.test\r\nSubject: Hi\r\n[\s\S]*\r\n\r\nLine one\nLine two/,
     );
+  });
+
+  it('writes accents as UTF-8, as the mail says, and names the file in ASCII only', () => {
+    const outbox = join(dir, 'outbox-c');
+    const now = new Date('2026-01-02T03:04:05.678Z');
+    const mail = passwordResetMail({
+      ...reset,
+      user: { get: (key: string) => ({ email: 'niccolò@nimbrel.test', name: 'Niccolò' })[key] },
+    });
+    const path = writeToOutbox(outbox, 'from@nimbrel.test', mail, now);
+    expect(readdirSync(outbox)).toEqual(['2026-01-02T03-04-05.678Z-niccol_@nimbrel.test.eml']);
+    expect(readFileSync(path, 'utf8')).toMatch(/charset=utf-8\r\n[\s\S]*Ciao Niccolò,/);
   });
 
   describe('over SMTP', () => {

@@ -79,6 +79,51 @@ describe('checkModels', () => {
     expect(() => checkModels(models)).toThrow(message);
   });
 
+  const models = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ ...meter, model: `Meter ${i}`, commands: [read] }));
+  const commands = (count: number) =>
+    model({ commands: Array.from({ length: count }, () => read) });
+  const nested = (levels: number): object => (levels === 1 ? { a: 1 } : { a: nested(levels - 1) });
+
+  // Each limit from both sides: the last value taken next to the first one refused.
+  it.each<[string, unknown, unknown, RegExp]>([
+    ['models in one file', models(100), models(101), /a list of 1 to 100 models/],
+    ['commands of a model', commands(50), commands(51), /1 to 50 commands/],
+    [
+      'characters of a name',
+      model({ model: 'M'.repeat(64) }),
+      model({ model: 'M'.repeat(65) }),
+      /model must be a text of 1 to 64/,
+    ],
+    [
+      'characters of a unit',
+      model({ commands: [{ ...read, uom: 'kWh/m²'.padEnd(16, '.') }] }),
+      model({ commands: [{ ...read, uom: 'kWh/m²'.padEnd(17, '.') }] }),
+      /uom must be a text of 1 to 16/,
+    ],
+    [
+      'nesting of options',
+      model({ options: nested(4) }),
+      model({ options: nested(5) }),
+      /nested at most 4/,
+    ],
+    [
+      'characters an option may hold, one byte each on the link',
+      model({ options: { note: 'Relè, ÿ' } }),
+      model({ options: { note: 'Relè, Ā' } }),
+      /cannot send to a gateway/,
+    ],
+    [
+      'characters a command option may hold',
+      model({ commands: [{ ...read, commOptions: { unit: '°C' } }] }),
+      model({ commands: [{ ...read, commOptions: { unit: '℃' } }] }),
+      /cannot send to a gateway/,
+    ],
+  ])('takes the most %s and refuses one more', (_label, taken, refused, message) => {
+    expect(() => checkModels(taken)).not.toThrow();
+    expect(() => checkModels(refused)).toThrow(message);
+  });
+
   it('refuses the first document one byte over the bound, and takes one at the bound', () => {
     const sized = (length: number) =>
       model({ commands: [{ ...read, commOptions: { note: 'x'.repeat(length) } }] });
@@ -86,5 +131,14 @@ describe('checkModels', () => {
     const fitting = MAX_ATTRIBUTE_VALUE_BYTES - base;
     expect(checkModels(sized(fitting))).toHaveLength(1);
     expect(() => checkModels(sized(fitting + 1))).toThrow(/513 bytes/);
+  });
+
+  it('counts an accented option as the one byte the app sends for it', () => {
+    const sized = (note: string) => model({ commands: [{ ...read, commOptions: { note } }] });
+    const base = commandDocumentBytes(meter, { ...read, commOptions: { note: '' } });
+    expect(checkModels(sized('è'.repeat(MAX_ATTRIBUTE_VALUE_BYTES - base)))).toHaveLength(1);
+    expect(() => checkModels(sized('è'.repeat(MAX_ATTRIBUTE_VALUE_BYTES - base + 1)))).toThrow(
+      /513 bytes/,
+    );
   });
 });

@@ -57,6 +57,8 @@ describe('what a client may reach', () => {
     'UserFile',
     '_Session',
     '_Role',
+    'VpnPeer',
+    'VpnAddressPool',
   ])('cannot read %s directly, even logged in', async (className) => {
     expect(await failureCode(new Parse.Query(className).find({ sessionToken: installer }))).toBe(
       119,
@@ -111,6 +113,36 @@ describe('what a client may reach', () => {
     expect(
       await failureCode(call('getUserRole', { version: '3.0.6', platform: 'web' }, session)),
     ).toBe(209);
+  });
+
+  // Near misses of the routes a client may call: each is refused before any handler runs.
+  it.each<[string, string]>([
+    ['POST', 'functions/getBootInfo/x'],
+    ['POST', 'FUNCTIONS/getBootInfo'],
+    ['POST', 'functions//getBootInfo'],
+    ['POST', 'functions/get%42ootInfo'],
+    ['POST', `functions/a${'b'.repeat(64)}`],
+    ['POST', 'loginx'],
+    ['GET', 'users/me/sessions'],
+    ['GET', 'classes/_User'],
+  ])('cannot reach %s %s', async (method, path) => {
+    const envelope = { version: '3.0.6', platform: 'web', params: null };
+    const answer = await rest(
+      world.backend,
+      method,
+      path,
+      method === 'POST' ? envelope : undefined,
+    );
+    expect(answer.body).toMatchObject({ code: 119 });
+  });
+
+  it('reaches the function layer with a name of the longest allowed length, 64', async () => {
+    const envelope = { version: '3.0.6', platform: 'web', params: null };
+    const answer = await rest(world.backend, 'POST', `functions/a${'b'.repeat(63)}`, envelope);
+    expect(answer.body).toMatchObject({
+      code: 141,
+      error: expect.stringMatching(/Invalid function/),
+    });
   });
 
   it('cannot probe passwords outside the rate-limited log-in', async () => {

@@ -64,6 +64,41 @@ describe('loadSettings', () => {
     });
   });
 
+  it('ships the token life, origins, log level and SMTP defaults the README documents', () => {
+    expect(loadSettings({})).toMatchObject({
+      oneTimeTokenTtlSeconds: 600,
+      allowLocalhostOrigins: true,
+      allowedHosts: [],
+      logLevel: 'info',
+    });
+    expect(loadSettings({ SMTP_HOST: 'smtp.example' }).smtp).toMatchObject({
+      port: 587,
+      secure: false,
+    });
+  });
+
+  // Each bound from both sides: the last value taken next to the first one refused.
+  it.each<[string, string, string, (s: ReturnType<typeof loadSettings>) => unknown]>([
+    ['ACCOUNT_LOCKOUT_THRESHOLD', '1', '0', (s) => s.accountLockout.threshold],
+    [
+      'ACCOUNT_LOCKOUT_DURATION_MINUTES',
+      '99999',
+      '100000',
+      (s) => s.accountLockout.durationMinutes,
+    ],
+    ['RATE_LIMIT_FUNCTIONS', '1', '0', (s) => s.rateLimit.functions],
+    ['REQUEST_BODY_MAX_DEPTH', '4', '3', (s) => s.requestLimits.maxDepth],
+    ['REQUEST_BODY_MAX_MEMBERS', '16', '15', (s) => s.requestLimits.maxMembers],
+    ['USER_STORAGE_QUOTA_BYTES', '0', '-1', (s) => s.userStorageQuotaBytes],
+    ['ONE_TIME_TOKEN_TTL_SECONDS', '1', '0', (s) => s.oneTimeTokenTtlSeconds],
+    ['ONE_TIME_TOKEN_TTL_SECONDS', '600', '600.5', (s) => s.oneTimeTokenTtlSeconds],
+  ])('takes %s=%s and refuses %s', (name, taken, refused, read) => {
+    expect(read(loadSettings({ [name]: taken }))).toBe(Number(taken));
+    expect(() => loadSettings({ [name]: refused })).toThrow(
+      new RegExp(`^${name} must be an integer`),
+    );
+  });
+
   it('runs several processes only on PostgreSQL and Redis', () => {
     const servers = { DATABASE_URL: 'postgres://u:p@db:5432/nimbrel', REDIS_URL: 'redis://r:6379' };
     expect(loadSettings({ ...servers, BACKEND_PROCESSES: '256' })).toMatchObject({

@@ -83,6 +83,27 @@ describe('VPN settings', () => {
     expect(() => vpn(env)).toThrow(message);
   });
 
+  // The last values taken, next to the first refused ones above.
+  it.each<[Record<string, string>, object]>([
+    [{ VPN_ADDRESS_POOL: '10.0.0.0/8' }, { pool: { cidr: '10.0.0.0/8', capacity: 2 ** 24 - 3 } }],
+    [{ VPN_ADDRESS_POOL: ' 10.9.0.0/30 ' }, { pool: { cidr: '10.9.0.0/30', capacity: 1 } }],
+    [{ VPN_ENDPOINT: 'vpn.example.com:65535' }, { endpoint: 'vpn.example.com:65535' }],
+    [{ VPN_ENDPOINT: 'vpn.example.com:1' }, { endpoint: 'vpn.example.com:1' }],
+    [{ VPN_PERSISTENT_KEEPALIVE: '65535' }, { persistentKeepalive: 65535 }],
+  ])('take %j', (env, expected) => {
+    expect(vpn(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ VPN_ADDRESS_POOL: '10.0.0.0/7' }, /not an IPv4 network from \/8 to \/30/],
+    [{ VPN_ADDRESS_POOL: '10.8.0.0/016' }, /not an IPv4 network/],
+    [{ VPN_ADDRESS_POOL: '010.8.0.0/16' }, /not an IPv4 network/],
+    [{ VPN_ADDRESS_POOL: '10.8.0.0/0x10' }, /not an IPv4 network/],
+    [{ VPN_ENDPOINT: 'vpn.example.com:0x1f90' }, /VPN_ENDPOINT/],
+  ])('refuse the near miss %j', (env, message) => {
+    expect(() => vpn(env)).toThrow(message);
+  });
+
   it('refuse an endpoint one character too long for the longest document to fit', () => {
     const base = longestDocumentLength(vpn({ VPN_ENDPOINT: 'h:1' }));
     const longest = hostName(1 + MAX_ATTRIBUTE_VALUE_BYTES - base);

@@ -37,6 +37,11 @@ describe('CompactJsonWriter', () => {
     ['short escapes', '\b\f\n\r\t', '"\\b\\f\\n\\r\\t"'],
     ['other control characters as \\u00xx', '\u0000\u0001\u001f', '"\\u0000\\u0001\\u001f"'],
     [
+      'a blank, the first character past the controls, as itself',
+      'Casa Rossi\u001f ',
+      '"Casa Rossi\\u001f "',
+    ],
+    [
       'DEL, C1 controls and Latin-1 letters as themselves',
       '\u007f\u0080\u009fé\u00ff',
       '"\u007f\u0080\u009fé\u00ff"',

@@ -12,6 +12,10 @@ describe('bleBridgeAddress', () => {
     ['', undefined, null],
     ['', '  ', null],
     ['', 'http://127.0.0.1:8765', null],
+    ['?bleBridge=xws://127.0.0.1:9001', 'ws://127.0.0.1:8765', 'ws://127.0.0.1:8765'],
+    ['?bleBridge=ws://127.0.0.1:9001%20x', 'ws://127.0.0.1:8765', 'ws://127.0.0.1:8765'],
+    ['?bleBridge=%20ws://127.0.0.1:9001%20', undefined, 'ws://127.0.0.1:9001'],
+    ['', ' ws://127.0.0.1:8765 ', 'ws://127.0.0.1:8765'],
   ])('with the query %j and the setting %j is %j', (query, configured, expected) => {
     expect(bleBridgeAddress(query, configured)).toBe(expected);
   });

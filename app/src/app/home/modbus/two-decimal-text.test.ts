@@ -13,6 +13,10 @@ describe('twoDecimalText', () => {
     [230.39999389648438, '230.40'],
     [1109.5, '1109.50'],
     [2 ** 70, '1180591620717411303424.00'],
+    // Where toFixed would switch to exponent notation, from both sides.
+    [999999999999999868928, '999999999999999868928.00'],
+    [1e21, '1000000000000000000000.00'],
+    [-1e21, '-1000000000000000000000.00'],
   ])('writes %s as %s', (value, text) => {
     expect(twoDecimalText(value)).toBe(text);
   });
