@@ -8,8 +8,8 @@ export default defineConfig({
     exclude: [
       'src/app/account/login-screen.test.ts',
       'src/app/home/home-screen.test.ts',
-      'src/app/home/modbus-card.test.ts',
-      'src/app/home/modbus-console.test.ts',
+      'src/app/home/modbus/modbus-card.test.ts',
+      'src/app/home/modbus/modbus-console.test.ts',
       'src/app/shell/version-not-enabled-screen.test.ts',
     ],
     globals: true,

@@ -292,6 +292,8 @@ export class UiService {
     await popover.present();
   }
 
+  // The same rule as catalogueTexts, kept here: this service is in the first download, where the
+  // shared function would add its bytes.
   private async text(key: string): Promise<string> {
     const value: unknown = await firstValueFrom(this.translate.get(key));
     return typeof value === 'string' ? value : key;

@@ -2,6 +2,9 @@ import { Device } from '../device/device';
 import { WifiConnection } from '../device/wifi-connection';
 import { StatusWatch } from './status-watch';
 
+/** The wait after pausing the status poll: one poll period, so no status read is under way. */
+export const COMMAND_PAUSE_MS = 3000;
+
 /**
  * What the home screen shares with the flows of its cards: the connected gateway and network,
  * the pause of the status poll, the named waits, the waits for the status, and the two view
@@ -29,5 +32,20 @@ export abstract class HomeScreenContext {
    */
   isStillConnected(device: Device | undefined): device is Device {
     return device !== undefined && this.connectedDevice() === device;
+  }
+
+  /**
+   * The start of a flow that sends a command on the gateway's link: pauses the status poll, puts
+   * `cover` (the wait alert) over the screen, and lets a status read under way end. Whether
+   * `device` is still the connected gateway then: if not, the flow sends nothing.
+   */
+  async pauseForCommand(
+    device: Device | undefined,
+    cover: () => Promise<void> | undefined,
+  ): Promise<boolean> {
+    this._breakStatusLoop();
+    await cover();
+    await this.sleep(COMMAND_PAUSE_MS);
+    return this.isStillConnected(device);
   }
 }

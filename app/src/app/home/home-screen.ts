@@ -21,11 +21,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipse } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
 import { GattUuid } from '../device/gatt-uuid';
 import { WifiConnection } from '../device/wifi-connection';
+import { catalogueTexts } from '../feedback/catalogue-texts';
 import { ToastColor } from '../feedback/toast-color';
 import { LazyOverlayController } from '../feedback/lazy-overlay-controller';
 import { UiService } from '../feedback/ui-service';
@@ -34,16 +34,16 @@ import { ConnectionPopover } from './connection-popover';
 import { DeviceCard, DeviceItem } from './device-card';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreenContext } from './home-screen-context';
-import { ModbusCard } from './modbus-card';
-import { ModbusFlows } from './modbus-flows';
-import { VpnCard } from './vpn-card';
-import { VpnFlows } from './vpn-flows';
+import { ModbusCard } from './modbus/modbus-card';
+import { ModbusFlows } from './modbus/modbus-flows';
+import { VpnCard } from './vpn/vpn-card';
+import { VpnFlows } from './vpn/vpn-flows';
 import { StatusPoll } from './status-poll';
 import { StatusWaitKind, StatusWatch } from './status-watch';
-import { NetworkItem, WiFiCard } from './wifi-card';
-import { WiFiFlows } from './wifi-flows';
-import { ZWaveCard } from './zwave-card';
-import { ZWaveFlows } from './zwave-flows';
+import { NetworkItem, WifiCard } from './wifi/wifi-card';
+import { WifiFlows } from './wifi/wifi-flows';
+import { ZWaveCard } from './zwave/zwave-card';
+import { ZWaveFlows } from './zwave/zwave-flows';
 
 /** Period of the status poll, and the wait before its first pass. */
 export const STATUS_POLL_MS = 3000;
@@ -70,7 +70,7 @@ const PAGE_COLOR = '#FFFFFF';
     IonContent,
     DeviceCard,
     VpnCard,
-    WiFiCard,
+    WifiCard,
     ZWaveCard,
     ModbusCard,
     TranslatePipe,
@@ -108,7 +108,7 @@ export class HomeScreen extends HomeScreenContext {
   /** Bumped by `refreshView`: the view reads it, so reading it again re-renders the screen. */
   private readonly revision = signal(0);
   readonly statusWatch = new StatusWatch(() => this.connectedDevice());
-  private readonly wifi = new WiFiFlows(this);
+  private readonly wifi = new WifiFlows(this);
   private readonly vpnFlows = new VpnFlows(this);
   private readonly zwave = new ZWaveFlows(this);
   private readonly poll = new StatusPoll(this);
@@ -227,13 +227,13 @@ export class HomeScreen extends HomeScreenContext {
       return;
     }
     try {
-      const label: unknown = await firstValueFrom(this.translate.get('connection_status'));
+      const [label] = await catalogueTexts(this.translate, 'connection_status');
       const popover = await this.popovers.create({
         component: ConnectionPopover,
         componentProps: { online: device.online },
         event,
         cssClass: 'connection-popover',
-        htmlAttributes: { role: 'dialog', 'aria-label': String(label) },
+        htmlAttributes: { role: 'dialog', 'aria-label': label },
       });
       if (!this.connectedDevice()) {
         return;

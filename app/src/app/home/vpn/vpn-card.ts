@@ -7,7 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudDoneOutline, earthOutline } from 'ionicons/icons';
-import { CardHeader } from './card-header';
+import { CardHeader } from '../card-header';
 
 /** The VPN card: whether the gateway reports a VPN, its address, and the provisioning's start. */
 @Component({

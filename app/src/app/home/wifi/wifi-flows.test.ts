@@ -1,22 +1,22 @@
 import { TestBed } from '@angular/core/testing';
 import type { JsonValue } from '@nimbrel/contracts';
-import { FakeBleCommands } from '../../testing/fake-ble-commands';
-import { FakeHomeScreen } from '../../testing/fake-home-screen';
-import { FakeOverlay } from '../../testing/fake-overlays';
-import { CATALOGUE } from '../../testing/test-catalogue';
-import { configureTestWorld, flush } from '../../testing/test-providers';
-import { BleService } from '../device/ble-service';
-import { Device } from '../device/device';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
-import { GattUuid } from '../device/gatt-uuid';
-import { WifiConnection } from '../device/wifi-connection';
-import { ToastColor } from '../feedback/toast-color';
-import { ToastParameter } from '../feedback/toast-color';
-import { UiService } from '../feedback/ui-service';
-import { StatusWaitKind } from './status-watch';
-import { WIFI_JOIN_CONFIRM_MS } from './status-bounds';
-import { WiFiFlows } from './wifi-flows';
+import { FakeBleCommands } from '../../../testing/fake-ble-commands';
+import { FakeHomeScreen } from '../../../testing/fake-home-screen';
+import { FakeOverlay } from '../../../testing/fake-overlays';
+import { CATALOGUE } from '../../../testing/test-catalogue';
+import { configureTestWorld, flush } from '../../../testing/test-providers';
+import { BleService } from '../../device/ble-service';
+import { Device } from '../../device/device';
+import { DeviceCommandRequestType } from '../../device/device-command-request-type';
+import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
+import { GattUuid } from '../../device/gatt-uuid';
+import { WifiConnection } from '../../device/wifi-connection';
+import { ToastColor } from '../../feedback/toast-color';
+import { ToastParameter } from '../../feedback/toast-color';
+import { UiService } from '../../feedback/ui-service';
+import { StatusWaitKind } from '../status-watch';
+import { WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
+import { WifiFlows } from './wifi-flows';
 
 /** Everything the flows do, in order, with the (fake) time of each step. */
 let log: string[];
@@ -48,10 +48,10 @@ const network = (ssid: string, connected = false, ip: string | null = null) =>
 const summary = (device: Device | undefined) =>
   device?.wifiConnections.map((entry) => `${entry.ssid}${entry.connected ? ' *' : ''}`);
 
-describe('WiFiFlows', () => {
+describe('WifiFlows', () => {
   let home: FakeHomeScreen;
   let ble: FakeBleCommands;
-  let flows: WiFiFlows;
+  let flows: WifiFlows;
   let alerts: { created: FakeOverlay[] };
 
   beforeEach(() => {
@@ -64,7 +64,7 @@ describe('WiFiFlows', () => {
       { provide: UiService, useValue: new FakeUi() },
     ]);
     alerts = world.overlays.alerts;
-    flows = TestBed.runInInjectionContext(() => new WiFiFlows(home));
+    flows = TestBed.runInInjectionContext(() => new WifiFlows(home));
   });
 
   afterEach(() => vi.useRealTimers());

@@ -1,15 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CloudFunction } from '@nimbrel/contracts';
-import { FakeBleCentral } from '../../testing/fake-ble-central';
-import { FakeModal, FakeModalController } from '../../testing/fake-modal-controller';
-import { FakeOverlays } from '../../testing/fake-overlays';
-import { CATALOGUE } from '../../testing/test-catalogue';
-import { configureTestWorld, flush } from '../../testing/test-providers';
-import { BackendService } from '../backend/backend-service';
-import { BleService } from '../device/ble-service';
-import { GattUuid } from '../device/gatt-uuid';
-import { BleCentralPort } from '../platform/ble-central-port';
-import { HomeScreen } from './home-screen';
+import { FakeBleCentral } from '../../../testing/fake-ble-central';
+import { FakeModal, FakeModalController } from '../../../testing/fake-modal-controller';
+import { FakeOverlays } from '../../../testing/fake-overlays';
+import { CATALOGUE } from '../../../testing/test-catalogue';
+import { configureTestWorld, flush } from '../../../testing/test-providers';
+import { BackendService } from '../../backend/backend-service';
+import { BleService } from '../../device/ble-service';
+import { GattUuid } from '../../device/gatt-uuid';
+import { BleCentralPort } from '../../platform/ble-central-port';
+import { HomeScreen } from '../home-screen';
 import { ModbusCard } from './modbus-card';
 import { ModbusConsole } from './modbus-console';
 

@@ -1,17 +1,17 @@
 import { inject } from '@angular/core';
-import { BackendService } from '../backend/backend-service';
-import { CloudFunction, OneTimeToken } from '../backend/backend-records';
-import { VpnService } from '../backend/vpn-service';
-import { BleService } from '../device/ble-service';
-import { DeviceCommandRequest } from '../device/device-command-request';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
-import { GattUuid } from '../device/gatt-uuid';
-import { ToastColor } from '../feedback/toast-color';
-import { UiService } from '../feedback/ui-service';
-import { HomeScreenContext } from './home-screen-context';
-import { VPN_CONFIRM_MS } from './status-bounds';
-import { StatusWaitKind, StatusWaitOutcome } from './status-watch';
+import { BackendService } from '../../backend/backend-service';
+import { CloudFunction, OneTimeToken } from '../../backend/backend-records';
+import { VpnService } from '../../backend/vpn-service';
+import { BleService } from '../../device/ble-service';
+import { DeviceCommandRequest } from '../../device/device-command-request';
+import { DeviceCommandRequestType } from '../../device/device-command-request-type';
+import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
+import { GattUuid } from '../../device/gatt-uuid';
+import { ToastColor } from '../../feedback/toast-color';
+import { UiService } from '../../feedback/ui-service';
+import { HomeScreenContext } from '../home-screen-context';
+import { VPN_CONFIRM_MS } from '../status-bounds';
+import { StatusWaitKind, StatusWaitOutcome } from '../status-watch';
 
 /**
  * The VPN card's flow: a one-time token from the backend, exchanged at the VPN endpoint for a

@@ -1,15 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import type { JsonValue } from '@nimbrel/contracts';
-import { FakeBleCommands } from '../../testing/fake-ble-commands';
-import { FakeHomeScreen } from '../../testing/fake-home-screen';
-import { configureTestWorld } from '../../testing/test-providers';
-import { BleService } from '../device/ble-service';
-import { Device } from '../device/device';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
-import { GattUuid } from '../device/gatt-uuid';
-import { ZWaveNode } from '../device/zwave-node';
-import { ToastColor } from '../feedback/toast-color';
-import { UiService } from '../feedback/ui-service';
+import { FakeBleCommands } from '../../../testing/fake-ble-commands';
+import { FakeHomeScreen } from '../../../testing/fake-home-screen';
+import { configureTestWorld } from '../../../testing/test-providers';
+import { BleService } from '../../device/ble-service';
+import { Device } from '../../device/device';
+import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
+import { GattUuid } from '../../device/gatt-uuid';
+import { ZWaveNode } from '../../device/zwave-node';
+import { ToastColor } from '../../feedback/toast-color';
+import { UiService } from '../../feedback/ui-service';
 import { ZWaveFlows } from './zwave-flows';
 
 /** Everything the flows do, in order, with the (fake) time of each step. */

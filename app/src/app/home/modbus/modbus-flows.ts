@@ -1,9 +1,9 @@
 import { effect, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
-import { Device } from '../device/device';
-import { HomeScreenContext } from './home-screen-context';
+import { Device } from '../../device/device';
+import { catalogueTexts } from '../../feedback/catalogue-texts';
+import { HomeScreenContext } from '../home-screen-context';
 import { ModbusConsole } from './modbus-console';
 
 /** A console from the tap that opens it until it has been dismissed. */
@@ -48,11 +48,11 @@ export class ModbusFlows {
     // under way by then has long been answered.
     this.home._breakStatusLoop();
     try {
-      const title: unknown = await firstValueFrom(this.translate.get('modbus_configuration'));
+      const [title] = await catalogueTexts(this.translate, 'modbus_configuration');
       // Ionic hands the label to its dialog element: screen readers announce the console by it.
       const modal = await this.modals.create({
         component: ModbusConsole,
-        htmlAttributes: { 'aria-label': String(title) },
+        htmlAttributes: { 'aria-label': title },
       });
       void modal.onDidDismiss().then(() => this.closed(opened));
       opened.modal = modal;

@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeBleCommands } from '../../testing/fake-ble-commands';
-import { FakeHomeScreen } from '../../testing/fake-home-screen';
-import { configureTestWorld } from '../../testing/test-providers';
-import { BackendService } from '../backend/backend-service';
-import { CloudFunction, OneTimeToken } from '../backend/backend-records';
-import { VpnService } from '../backend/vpn-service';
-import { BleService } from '../device/ble-service';
-import { Device } from '../device/device';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
-import { GattUuid } from '../device/gatt-uuid';
-import { ToastColor } from '../feedback/toast-color';
-import { UiService } from '../feedback/ui-service';
-import { StatusWaitKind } from './status-watch';
-import { VPN_CONFIRM_MS } from './status-bounds';
+import { FakeBleCommands } from '../../../testing/fake-ble-commands';
+import { FakeHomeScreen } from '../../../testing/fake-home-screen';
+import { configureTestWorld } from '../../../testing/test-providers';
+import { BackendService } from '../../backend/backend-service';
+import { CloudFunction, OneTimeToken } from '../../backend/backend-records';
+import { VpnService } from '../../backend/vpn-service';
+import { BleService } from '../../device/ble-service';
+import { Device } from '../../device/device';
+import { DeviceCommandRequestType } from '../../device/device-command-request-type';
+import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
+import { GattUuid } from '../../device/gatt-uuid';
+import { ToastColor } from '../../feedback/toast-color';
+import { UiService } from '../../feedback/ui-service';
+import { StatusWaitKind } from '../status-watch';
+import { VPN_CONFIRM_MS } from '../status-bounds';
 import { VpnFlows } from './vpn-flows';
 
 /** Everything the flow does, in order. */

@@ -4,7 +4,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { gitNetworkOutline } from 'ionicons/icons';
-import { CardHeader } from './card-header';
+import { CardHeader } from '../card-header';
 
 /** The Modbus card: the way into the Modbus test console. */
 @Component({

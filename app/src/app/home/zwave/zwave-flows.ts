@@ -1,19 +1,15 @@
 import { inject } from '@angular/core';
-import { isRecord } from '@nimbrel/contracts';
-import { BleService } from '../device/ble-service';
-import { DeviceCommandRequest } from '../device/device-command-request';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponse } from '../device/device-command-response';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
-import { GattUuid } from '../device/gatt-uuid';
-import { ZWaveNode } from '../device/zwave-node';
-import { ToastColor } from '../feedback/toast-color';
-import { UiService } from '../feedback/ui-service';
-import { zWaveNodesOf } from './device-status';
-import { HomeScreenContext } from './home-screen-context';
-
-/** The wait after pausing the status poll: one poll period, so no status read is under way. */
-export const ZWAVE_PAUSE_MS = 3000;
+import { BleService } from '../../device/ble-service';
+import { DeviceCommandRequest } from '../../device/device-command-request';
+import { DeviceCommandRequestType } from '../../device/device-command-request-type';
+import { DeviceCommandResponse } from '../../device/device-command-response';
+import { GattUuid } from '../../device/gatt-uuid';
+import { ZWaveNode } from '../../device/zwave-node';
+import { ToastColor } from '../../feedback/toast-color';
+import { UiService } from '../../feedback/ui-service';
+import { answerList } from '../answer-list';
+import { zWaveNodesOf } from '../device-status';
+import { HomeScreenContext } from '../home-screen-context';
 
 /**
  * The Z-Wave card's flows: one read puts the gateway into inclusion or exclusion mode and answers,
@@ -74,13 +70,11 @@ export class ZWaveFlows {
     // The gateway the run is for: a link lost meanwhile closes the wait alert, so the user may
     // have connected another gateway before the answer, and its card is not this one's.
     const device = this.home.connectedDevice();
-    this.home._breakStatusLoop();
     // Neither alert is waited for: each covers the screen from its first frame, and the pause and
     // the read go on while they animate (the read waits for the user at the node anyway).
-    void this.ui.showWaitAlert();
-    await this.home.sleep(ZWAVE_PAUSE_MS);
+    const ready = await this.home.pauseForCommand(device, () => void this.ui.showWaitAlert());
     // Gone during the wait: no instruction to press a button on a gateway that is not there.
-    if (!this.home.isStillConnected(device)) {
+    if (!ready) {
       return NodeRead.GONE;
     }
     void this.ui.showWaitAlert(instructionKey);
@@ -125,13 +119,6 @@ enum NodeRead {
 
 /** The answer's nodes, in its order; null for a failed read or an answer without a node list. */
 function nodesOf(response: DeviceCommandResponse): ZWaveNode[] | null {
-  const data = response.data;
-  if (
-    response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
-    !isRecord(data) ||
-    !Array.isArray(data['zWaveNodes'])
-  ) {
-    return null;
-  }
-  return zWaveNodesOf(data['zWaveNodes']);
+  const list = answerList(response, 'zWaveNodes');
+  return list === null ? null : zWaveNodesOf(list);
 }

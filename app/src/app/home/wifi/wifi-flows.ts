@@ -1,33 +1,30 @@
 import { inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertInput } from '@ionic/core/components';
-import { isRecord } from '@nimbrel/contracts';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
-import { BleService } from '../device/ble-service';
-import { Device } from '../device/device';
-import { DeviceCommandRequest } from '../device/device-command-request';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponse } from '../device/device-command-response';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
-import { GattUuid } from '../device/gatt-uuid';
-import { WifiConnection } from '../device/wifi-connection';
-import { ToastColor } from '../feedback/toast-color';
-import { UiService } from '../feedback/ui-service';
-import { ValidationUtils } from '../feedback/validation-utils';
-import { compareNetworkConnections } from './device-status';
-import { HomeScreenContext } from './home-screen-context';
-import { WIFI_JOIN_CONFIRM_MS } from './status-bounds';
-import { StatusWaitKind, StatusWaitOutcome } from './status-watch';
-
-/** The wait after pausing the status poll: one poll period, so no status read is under way. */
-export const WIFI_PAUSE_MS = 3000;
+import { BleService } from '../../device/ble-service';
+import { Device } from '../../device/device';
+import { DeviceCommandRequest } from '../../device/device-command-request';
+import { DeviceCommandRequestType } from '../../device/device-command-request-type';
+import { DeviceCommandResponse } from '../../device/device-command-response';
+import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
+import { GattUuid } from '../../device/gatt-uuid';
+import { WifiConnection } from '../../device/wifi-connection';
+import { catalogueTexts } from '../../feedback/catalogue-texts';
+import { ToastColor } from '../../feedback/toast-color';
+import { UiService } from '../../feedback/ui-service';
+import { ValidationUtils } from '../../feedback/validation-utils';
+import { answerList } from '../answer-list';
+import { compareNetworkConnections } from '../device-status';
+import { HomeScreenContext } from '../home-screen-context';
+import { WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
+import { StatusWaitKind, StatusWaitOutcome } from '../status-watch';
 
 /**
  * The Wi-Fi card's flows: the gateway's scan, joining a listed network, joining a typed one.
  * Built by the home screen inside its injection context, with the screen as its context.
  */
-export class WiFiFlows {
+export class WifiFlows {
   private readonly ble = inject(BleService);
   private readonly ui = inject(UiService);
   private readonly alerts = inject(AlertController);
@@ -90,7 +87,11 @@ export class WiFiFlows {
     }
     // The gateway whose list holds `network`: the join is for it alone.
     const device = this.home.connectedDevice();
-    const [message, placeholder] = await this.texts('set_network_password', 'password');
+    const [message, placeholder] = await catalogueTexts(
+      this.translate,
+      'set_network_password',
+      'password',
+    );
     await this.showInputAlert(
       network.ssid ?? '',
       message,
@@ -102,7 +103,8 @@ export class WiFiFlows {
   /** Asks for a network name and password and joins that network. */
   async directWiFiConnection(): Promise<void> {
     const device = this.home.connectedDevice();
-    const [header, message, ssidPlaceholder, passwordPlaceholder] = await this.texts(
+    const [header, message, ssidPlaceholder, passwordPlaceholder] = await catalogueTexts(
+      this.translate,
       'direct_connection',
       'set_network_ssid_with_password',
       'ssid',
@@ -125,14 +127,10 @@ export class WiFiFlows {
     password: string,
   ): Promise<void> {
     const ssid = network.ssid ?? '';
-    if (!(await this.checkPassword(password)) || !(await this.checkSendable(ssid, password))) {
-      return;
-    }
     const written = await this.setUp(device, ssid, password);
-    if (!written) {
-      return;
+    if (written) {
+      await this.followJoin(written, ssid);
     }
-    await this.followJoin(written, ssid);
   }
 
   private async joinTypedNetwork(
@@ -142,9 +140,6 @@ export class WiFiFlows {
   ): Promise<void> {
     if (ValidationUtils.isStringNullOrEmpty(ssid)) {
       await this.ui.showToast('network_ssid_is_empty', ToastColor.WARNING);
-      return;
-    }
-    if (!(await this.checkPassword(password)) || !(await this.checkSendable(ssid, password))) {
       return;
     }
     const written = await this.setUp(device, ssid, password);
@@ -161,16 +156,15 @@ export class WiFiFlows {
     await this.followJoin(written, ssid);
   }
 
-  private async checkPassword(password: string): Promise<boolean> {
+  /**
+   * A password is needed, and text above U+00FF would not reach the gateway as typed: both are
+   * refused before anything is paused.
+   */
+  private async checkCredentials(ssid: string, password: string): Promise<boolean> {
     if (ValidationUtils.isStringNullOrEmpty(password)) {
       await this.ui.showToast('network_password_is_empty', ToastColor.WARNING);
       return false;
     }
-    return true;
-  }
-
-  /** Text above U+00FF would not reach the gateway as typed: refused before anything is paused. */
-  private async checkSendable(ssid: string, password: string): Promise<boolean> {
     if (!DeviceCommandRequest.isSendable(ssid) || !DeviceCommandRequest.isSendable(password)) {
       await this.ui.showToast('network_unsupported_characters', ToastColor.WARNING);
       return false;
@@ -179,14 +173,18 @@ export class WiFiFlows {
   }
 
   /**
-   * Writes the setup document to `device` and gives it back; on a failure, or with `device` no
-   * longer the connected gateway once it answers, ends the flow with the generic error (null).
+   * Checks the credentials, writes the setup document to `device` and gives it back. Null where
+   * the credentials were refused, or where the write failed or `device` is no longer the
+   * connected gateway once it answers, which ends the flow with the generic error.
    */
   private async setUp(
     device: Device | undefined,
     ssid: string,
     password: string,
   ): Promise<Device | null> {
+    if (!(await this.checkCredentials(ssid, password))) {
+      return null;
+    }
     const response = await this.pausedCommand(
       device,
       new DeviceCommandRequest(DeviceCommandRequestType.WRITE, GattUuid.WIFI_SETUP_UUID, {
@@ -246,13 +244,8 @@ export class WiFiFlows {
     device: Device | undefined,
     request: DeviceCommandRequest,
   ): Promise<DeviceCommandResponse> {
-    this.home._breakStatusLoop();
-    await this.ui.showWaitAlert();
-    await this.home.sleep(WIFI_PAUSE_MS);
-    if (!this.home.isStillConnected(device)) {
-      return new DeviceCommandResponse();
-    }
-    return this.ble.sendCommand(request);
+    const ready = await this.home.pauseForCommand(device, () => this.ui.showWaitAlert());
+    return ready ? this.ble.sendCommand(request) : new DeviceCommandResponse();
   }
 
   /** Every path that sent a command: the poll resumes before the wait alert goes. */
@@ -269,7 +262,7 @@ export class WiFiFlows {
     onConfirm: (values: Record<string, string>) => Promise<void>,
   ): Promise<void> {
     try {
-      const [cancel, confirm] = await this.texts('cancel', 'confirm');
+      const [cancel, confirm] = await catalogueTexts(this.translate, 'cancel', 'confirm');
       const alert = await this.alerts.create({
         header,
         message,
@@ -290,24 +283,11 @@ export class WiFiFlows {
       console.error(error);
     }
   }
-
-  private async texts(...keys: string[]): Promise<string[]> {
-    const found = (await firstValueFrom(this.translate.get(keys))) as Record<string, unknown>;
-    return keys.map((key) => (typeof found[key] === 'string' ? found[key] : key));
-  }
 }
 
 /** The scan's names: null for a failed scan or one without a list; names that are not texts are skipped. */
 function ssidsOf(response: DeviceCommandResponse): string[] | null {
-  const data = response.data;
-  if (
-    response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
-    !isRecord(data) ||
-    !Array.isArray(data['ssids'])
-  ) {
-    return null;
-  }
-  return data['ssids'].filter((ssid) => typeof ssid === 'string');
+  return answerList(response, 'ssids')?.filter((ssid) => typeof ssid === 'string') ?? null;
 }
 
 /** The alert's values by field name, each a text (the empty text for a field it did not give). */

@@ -24,18 +24,18 @@ import { isRecord } from '@nimbrel/contracts';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
-import { BackendService } from '../backend/backend-service';
-import { CloudFunction } from '../backend/backend-records';
-import { StringUtils } from '../feedback/string-utils';
-import { ToastColor } from '../feedback/toast-color';
-import { UiService } from '../feedback/ui-service';
-import { BleService } from '../device/ble-service';
-import { DeviceCommandRequest } from '../device/device-command-request';
-import { DeviceCommandRequestType } from '../device/device-command-request-type';
-import { DeviceCommandResponse } from '../device/device-command-response';
-import { DeviceCommandResponseStatus } from '../device/device-command-response-status';
-import { GattUuid } from '../device/gatt-uuid';
+import { BackendService } from '../../backend/backend-service';
+import { CloudFunction } from '../../backend/backend-records';
+import { catalogueTexts } from '../../feedback/catalogue-texts';
+import { StringUtils } from '../../feedback/string-utils';
+import { ToastColor } from '../../feedback/toast-color';
+import { UiService } from '../../feedback/ui-service';
+import { BleService } from '../../device/ble-service';
+import { DeviceCommandRequest } from '../../device/device-command-request';
+import { DeviceCommandRequestType } from '../../device/device-command-request-type';
+import { DeviceCommandResponse } from '../../device/device-command-response';
+import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
+import { GattUuid } from '../../device/gatt-uuid';
 import {
   ModbusCommand,
   ModbusCommandDocument,
@@ -315,10 +315,11 @@ export class ModbusConsole {
 
   private async showValue(value: number, uom: string | undefined): Promise<void> {
     try {
-      const [title, body] = await Promise.all([
-        this.text('modbus_response_title'),
-        this.text('modbus_response_body'),
-      ]);
+      const [title, body] = await catalogueTexts(
+        this.translate,
+        'modbus_response_title',
+        'modbus_response_body',
+      );
       // The unit comes from the catalogue's data, not its texts: shown as text, never as markup.
       const unit = StringUtils.escapeHtml(uom ?? '');
       const message = body
@@ -328,10 +329,5 @@ export class ModbusConsole {
     } catch (error) {
       console.error(error);
     }
-  }
-
-  private async text(key: string): Promise<string> {
-    const text: unknown = await firstValueFrom(this.translate.get(key));
-    return typeof text === 'string' ? text : key;
   }
 }

@@ -8,8 +8,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForwardCircleOutline, wifiOutline } from 'ionicons/icons';
-import { WifiConnection } from '../device/wifi-connection';
-import { CardHeader } from './card-header';
+import { WifiConnection } from '../../device/wifi-connection';
+import { CardHeader } from '../card-header';
 
 /** One network of the connected gateway as the Wi-Fi card shows it. */
 export interface NetworkItem {
@@ -88,7 +88,7 @@ export interface NetworkItem {
     }
   `,
 })
-export class WiFiCard {
+export class WifiCard {
   readonly networks = input.required<readonly NetworkItem[]>();
   readonly scan = output();
   readonly selectNetwork = output<WifiConnection>();

@@ -8,8 +8,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline, radioOutline } from 'ionicons/icons';
-import { ZWaveNode } from '../device/zwave-node';
-import { CardHeader } from './card-header';
+import { ZWaveNode } from '../../device/zwave-node';
+import { CardHeader } from '../card-header';
 
 /** The Z-Wave card: the nodes the gateway knows, inclusion, and (while there are nodes) exclusion. */
 @Component({
