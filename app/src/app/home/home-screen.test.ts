@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { CloudFunction } from '@nimbrel/contracts';
 import { FakeBleCentral } from '../../testing/fake-ble-central';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import {
@@ -360,6 +361,56 @@ describe('HomeScreen', () => {
         [],
         undefined,
       ]);
+    });
+  });
+
+  describe('a session the backend ends', () => {
+    async function loggedInAndConnected() {
+      const backend = TestBed.inject(BackendService);
+      await backend.init();
+      world.backendClient.addAccount('installer@nimbrel.test', 'Secret123', {});
+      world.backendClient.functions.set('getBootInfo', () => ({}));
+      expect(
+        await backend.login({ username: 'installer@nimbrel.test', password: 'Secret123' }),
+      ).toBe(true);
+      await scanFinding(GW1, GW2);
+      await connectTo(0);
+      return backend;
+    }
+
+    it.each<[string, (backend: BackendService) => Promise<void>]>([
+      [
+        'on a call it refuses, with the screen kept',
+        async (backend) => {
+          world.backendClient.sessionValid = false;
+          await backend.callFunction(CloudFunction.GET_BOOT_INFO);
+          await settle();
+        },
+      ],
+      [
+        'as the screen goes, before it has drawn again',
+        async (backend) => {
+          world.backendClient.sessionValid = false;
+          await backend.callFunction(CloudFunction.GET_BOOT_INFO);
+          fixture.destroy();
+          await settle();
+        },
+      ],
+    ])('ends the link and empties the list %s', async (_case, end) => {
+      const backend = await loggedInAndConnected();
+      await end(backend);
+      expect([backend.isUserLogged, central.disconnects, ble.devices()]).toEqual([
+        false,
+        [GW1.id],
+        [],
+      ]);
+    });
+
+    it('keeps the link while the installer stays logged in, the screen gone', async () => {
+      await loggedInAndConnected();
+      fixture.destroy();
+      await settle();
+      expect([central.disconnects, ble.devices().length]).toEqual([[], 2]);
     });
   });
 

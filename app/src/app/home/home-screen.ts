@@ -21,6 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipse } from 'ionicons/icons';
+import { BackendService } from '../backend/backend-service';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
 import { GattUuid } from '../device/gatt-uuid';
@@ -97,6 +98,7 @@ const PAGE_COLOR = '#FFFFFF';
 })
 export class HomeScreen extends HomeScreenContext {
   private readonly ble = inject(BleService);
+  private readonly backend = inject(BackendService);
   private readonly ui = inject(UiService);
   private readonly clipboard = inject(ClipboardPort);
   // The root provides no popover controller, so that the popover stays out of the first download.
@@ -165,6 +167,14 @@ export class HomeScreen extends HomeScreenContext {
     inject(DestroyRef).onDestroy(() => {
       clearInterval(poll);
       this.statusWatch.dispose();
+      this.forgetDevicesOnceLoggedOut();
+    });
+    // A session the backend ended logs out with no menu involved: the next installer to log in
+    // must not find this one's link and gateways. The screen may be gone or kept by then.
+    effect(() => {
+      if (!this.backend.isUserLogged) {
+        untracked(() => this.forgetDevicesOnceLoggedOut());
+      }
     });
     // A wait for a gateway's status ends with its link: every change of the list is looked at.
     effect(() => {
@@ -177,6 +187,12 @@ export class HomeScreen extends HomeScreenContext {
         void this.closeConnectionStatus();
       }
     });
+  }
+
+  private forgetDevicesOnceLoggedOut(): void {
+    if (!this.backend.isUserLogged && this.ble.devices().length > 0) {
+      void this.ble.forgetDevices();
+    }
   }
 
   connectedDevice(): Device | undefined {
