@@ -138,6 +138,17 @@ test.describe('log-in', () => {
     expect(await accessibilityViolations(page)).toEqual([]);
   });
 
+  test('logs in with the address typed in capitals', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.logIn('Installer@Nimbrel.test', DEMO.signedUp.password);
+    await expect(page).toHaveURL(/\/home$/);
+    const menu = await openMenu(page);
+    await expect(menu.locator('ion-title .greeting')).toHaveText(
+      `${catalogue['hello']}, ${DEMO.signedUp.name}!`,
+    );
+  });
+
   test('shows "login_error" for a wrong password and keeps the texts', async ({ page }) => {
     const login = new LoginPage(page);
     await login.open();
