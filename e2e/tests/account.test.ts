@@ -138,6 +138,17 @@ test.describe('log-in', () => {
     expect(await accessibilityViolations(page)).toEqual([]);
   });
 
+  test('logs in with the address typed in capitals', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.logIn('Installer@Nimbrel.test', DEMO.signedUp.password);
+    await expect(page).toHaveURL(/\/home$/);
+    const menu = await openMenu(page);
+    await expect(menu.locator('ion-title .greeting')).toHaveText(
+      `${catalogue['hello']}, ${DEMO.signedUp.name}!`,
+    );
+  });
+
   test('shows "login_error" for a wrong password and keeps the texts', async ({ page }) => {
     const login = new LoginPage(page);
     await login.open();
@@ -271,6 +282,57 @@ test.describe('profile completion', () => {
     await backend.reset();
     expect(await restLogIn(DEMO.pending.email, NEW_PASSWORD)).toBeNull();
     expect(await restLogIn(DEMO.pending.email, DEMO.pending.password)).not.toBeNull();
+  });
+
+  test('takes a surname and a password of the longest lengths, counted in characters', async ({
+    page,
+  }) => {
+    // 20 characters once composed, as the backend stores it: the é is typed as e and a combining
+    // accent, so the typed text has 21 code points.
+    const surname = 'Dal Ferrè-De Ange\u0301lis';
+    const surnameTooLong = 'Dal Ferrè-Dei Ange\u0301lis';
+    // 24 characters: the key is one character of two UTF-16 units, so 25 units.
+    const password = 'Nuova🔑Chiavè-di-Casa-24!';
+    const passwordTooLong = 'Nuova🔑Chiavè-di-Casa-2024';
+    expect([...surname.normalize('NFC')]).toHaveLength(20);
+    expect([...surnameTooLong.normalize('NFC')]).toHaveLength(21);
+    expect([[...password].length, password.length]).toEqual([24, 25]);
+    expect([...passwordTooLong]).toHaveLength(25);
+
+    const login = new LoginPage(page);
+    await login.open();
+    await login.logIn(DEMO.pending.email, DEMO.pending.password);
+    await login.field('name').fill('Niccolò');
+    for (const [field, text, line] of [
+      ['surname', surnameTooLong, 'surname_error_maxLength'],
+      ['password', passwordTooLong, 'password_error_maxLength'],
+    ] as const) {
+      await login.field(field).fill(text);
+      await expect(login.errorLine(line)).toBeVisible();
+    }
+    await login.field('password_confirmation').fill(passwordTooLong);
+    await expect(login.proceedButton).toBeDisabled();
+
+    await login.field('surname').fill(surname);
+    await expect(login.errorLine('surname_error_maxLength')).toHaveCount(0);
+    await expect(login.proceedButton).toBeDisabled();
+    await login.field('password').fill(password);
+    await login.field('password_confirmation').fill(password);
+    await expect(login.errorLine('password_error_maxLength')).toHaveCount(0);
+    await login.proceedButton.click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    const menu = await openMenu(page);
+    await menu.getByText(catalogue['logout']).click();
+    await login.logIn(DEMO.pending.email, password);
+    await expect(page).toHaveURL(/\/home$/);
+    // Saved composed, as the backend gives it back to its owner.
+    const answer = await fetch(`${backendUrl}/login`, {
+      method: 'POST',
+      headers: REST_HEADERS,
+      body: JSON.stringify({ username: DEMO.pending.email, password }),
+    });
+    expect(await answer.json()).toMatchObject({ surname: surname.normalize('NFC') });
   });
 
   test('keeps each field named in sight once filled, and reads its error lines with it', async ({

@@ -69,6 +69,12 @@ test.describe('home screen', () => {
     await home.scanNetworks();
     await expect(home.networks.locator('.ssid')).toHaveText(NETWORKS);
 
+    // A password with € is refused at confirm: the gateway takes one byte per character, which
+    // € has not. Nothing is paused or written; è has its byte and goes out as E9 (below).
+    await home.network('Caffè Centrale').click();
+    await home.answerAlert({ password: 'crème-brûlée€' });
+    await expect(home.toast('network_unsupported_characters')).toBeVisible();
+    await expect(home.waitAlert).toHaveCount(0);
     await home.network('Caffè Centrale').click();
     await home.answerAlert({ password: 'crème-brûlée' });
     await expect(home.waitAlert).toBeVisible();
@@ -97,6 +103,7 @@ test.describe('home screen', () => {
     ).toBeVisible({ timeout: 30_000 });
     expect(await home.toastsShown()).toEqual([
       plain('serial_on_clipboard'),
+      catalogue['network_unsupported_characters'],
       plain('network_connected'),
       notJoined(catalogue['network_not_joined']),
     ]);

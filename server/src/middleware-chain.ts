@@ -3,6 +3,7 @@ import type { Express, Request, RequestHandler, Router } from 'express';
 import { allowAppOrigins, apiCors } from './cors.ts';
 import { HttpRefusal, jsonErrorHandler } from './error-handler.ts';
 import type { Logger } from './log.ts';
+import { lowerCaseLoginNames } from './login-names.ts';
 import { limitsByRoute, masterKeyCheck, rateLimit, requestCounts } from './rate-limit.ts';
 import type { RedisConnection } from './redis-connection.ts';
 import { jsonBody, type BodyLimits } from './request-body.ts';
@@ -99,10 +100,10 @@ function inSequence(...handlers: RequestHandler[]): RequestHandler {
 
 /**
  * What every request goes through, in order: the Host and Origin check; then, for the API, CORS,
- * the rate limits, the upload gate and the bounded body, before parse-server; for the VPN
- * endpoint, CORS and its rate limit; a JSON 404 for any other path; and last the error handler,
- * which answers every failure as `{ code, error }` and logs it in one line. A route of its own
- * goes before the 404, behind the pieces it needs.
+ * the rate limits, the upload gate, the bounded body and the log-in names in lower case, before
+ * parse-server; for the VPN endpoint, CORS and its rate limit; a JSON 404 for any other path; and
+ * last the error handler, which answers every failure as `{ code, error }` and logs it in one
+ * line. A route of its own goes before the 404, behind the pieces it needs.
  */
 export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
   const { settings } = parts;
@@ -145,6 +146,7 @@ export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
       uploads.handler,
       // Before parse-server's own parsing, which has no bound on depth or member count.
       exceptFiles(jsonBody(apiBodyLimits(settings, uploads, isOperator))),
+      lowerCaseLoginNames(),
       checkedSession(uploads),
     ),
     parts.parseApp,

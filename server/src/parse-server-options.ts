@@ -59,6 +59,10 @@ export function parseServerOptions(settings: Settings, parts: ParseServerParts) 
     filesAdapter: parts.filesAdapter,
     emailAdapter: parts.emailAdapter,
     verifyUserEmails: false,
+    // Names are stored in lower case however an account is made (the operator's REST calls too),
+    // since the middleware chain lower-cases every log-in name.
+    convertUsernameToLowercase: true,
+    convertEmailToLowercase: true,
     // Counts wrong passwords of log-ins and of "updateUserPassword" (which verifies the old one
     // through parse-server), per account, whatever address they come from.
     accountLockout: {

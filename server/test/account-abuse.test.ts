@@ -107,8 +107,11 @@ describe('password-reset requests', () => {
     const before = outbox(world.backend);
     await Parse.User.requestPasswordReset(username);
     await nextMail(world.backend, before);
-    const second = outbox(world.backend);
+    const first = outbox(world.backend);
+    // The same account in capitals: its second mail, the last of the window.
     await Parse.User.requestPasswordReset(username.toUpperCase());
+    await nextMail(world.backend, first);
+    const second = outbox(world.backend);
     await Parse.User.requestPasswordReset(username);
     // The third request is answered alike, but mailed no more; another address still is.
     const other = await newAccount();
@@ -116,6 +119,6 @@ describe('password-reset requests', () => {
     const mail = await nextMail(world.backend, second);
     expect(mail).toContain(`To: ${other.username}`);
     const mails = outbox(world.backend).filter((name) => !before.includes(name));
-    expect(mails.filter((name) => name.includes(username))).toHaveLength(MAILS - 1);
+    expect(mails.filter((name) => name.includes(username))).toHaveLength(MAILS);
   });
 });
