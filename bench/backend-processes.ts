@@ -10,7 +10,8 @@
 // Needs BENCH_DATABASE_URL (or TEST_DATABASE_URL), a PostgreSQL role that may create databases
 // (one is made for the run and dropped after), and BENCH_REDIS_URL (or TEST_REDIS_URL).
 // BACKEND_PROCESSES_ROUNDS sets the throughput rounds (15 by default). The load comes from worker
-// threads of this process, so that the client is not what is measured.
+// threads of this process, so that the client is not what is measured: BENCH_CLIENT_THREADS of them
+// (6 by default; where 4 processes outrun them, more).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,7 +28,7 @@ const SHIPPED = loadSettings({});
 
 const CONCURRENT = 1000;
 const CALLS_PER_ROUND = 8000;
-const CLIENT_THREADS = 6;
+const CLIENT_THREADS = Math.max(1, Number(process.env['BENCH_CLIENT_THREADS'] ?? 6));
 const ROUNDS = Math.max(5, Number(process.env['BACKEND_PROCESSES_ROUNDS'] ?? 15));
 const WARM_UP_ROUNDS = 2;
 const LOGINS = 60;
