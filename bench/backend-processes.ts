@@ -28,7 +28,10 @@ const SHIPPED = loadSettings({});
 
 const CONCURRENT = 1000;
 const CALLS_PER_ROUND = 8000;
-const CLIENT_THREADS = Math.max(1, Number(process.env['BENCH_CLIENT_THREADS'] ?? 6));
+const CLIENT_THREADS = Math.max(
+  1,
+  Number.parseInt(process.env['BENCH_CLIENT_THREADS'] ?? '', 10) || 6,
+);
 const ROUNDS = Math.max(5, Number(process.env['BACKEND_PROCESSES_ROUNDS'] ?? 15));
 const WARM_UP_ROUNDS = 2;
 const LOGINS = 60;
