@@ -268,17 +268,23 @@ async function main(): Promise<void> {
     process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
   }
   try {
-    // The first makes the schema and the seed; the others find them.
-    backends.push(await startBackend('1 process', env));
-    backends.push(
-      ...(await Promise.all([
-        startBackend('2 processes', { ...env, BACKEND_PROCESSES: '2' }),
-        startBackend('4 processes', { ...env, BACKEND_PROCESSES: '4' }),
-        startBackend('another process', env),
-        startBackend('process without Redis', { ...env, REDIS_URL: '' }),
-        startBackend('another process without Redis', { ...env, REDIS_URL: '' }),
-      ])),
-    );
+    // The first makes the schema and the seed; the others find them. One after another: each
+    // start also sets up parse-server's SQL functions, which starts side by side fight over.
+    // Ten processes of ten connections each would pass PostgreSQL's default 100, so those
+    // that only see the maintenance switch keep small pools.
+    const smallPool = new URL(env.DATABASE_URL);
+    smallPool.searchParams.set('max', '3');
+    const light = { ...env, DATABASE_URL: smallPool.href };
+    for (const [name, settings] of [
+      ['1 process', env],
+      ['2 processes', { ...env, BACKEND_PROCESSES: '2' }],
+      ['4 processes', { ...env, BACKEND_PROCESSES: '4' }],
+      ['another process', light],
+      ['process without Redis', { ...light, REDIS_URL: '' }],
+      ['another process without Redis', { ...light, REDIS_URL: '' }],
+    ] as const) {
+      backends.push(await startBackend(name, settings));
+    }
     const [one, two, four, other, plainA, plainB] = backends as [
       Backend,
       Backend,
