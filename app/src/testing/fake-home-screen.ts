@@ -13,7 +13,10 @@ import { StatusWatch } from '../app/home/status-watch';
  */
 export class FakeHomeScreen extends HomeScreenContext {
   breakStatusLoop = false;
-  readonly statusWatch = new StatusWatch(() => this.connected);
+  readonly statusWatch = new StatusWatch(
+    () => this.connected,
+    () => !this.breakStatusLoop,
+  );
   private connected: Device | undefined;
 
   constructor(

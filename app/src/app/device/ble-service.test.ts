@@ -601,6 +601,19 @@ describe('BleService', () => {
       expect([response.deviceCommandResponseStatus, central.traffic]).toEqual([ERROR, []]);
     });
 
+    it('ends the link once when asked twice at once, and again once the first is over', async () => {
+      const { ble, central } = await connected('android', [GW1, GW2]);
+      await Promise.all([ble.forgetDevices(), ble.forgetDevices()]);
+      expect([central.disconnects, ble.devices()]).toEqual([[GW1.id], []]);
+      await ble.scan([SERVICE], 5, noop, noop);
+      central.discover(GW1);
+      await ble.connect(ble.devices()[0], 5, noop, noop, noop);
+      central.linkUp(GW1.id);
+      await vi.advanceTimersByTimeAsync(0);
+      await ble.forgetDevices();
+      expect(central.disconnects).toEqual([GW1.id, GW1.id]);
+    });
+
     it('gives up an attempt under way, whose late link is ended and reports nothing', async () => {
       const { ble, central } = await setUp();
       central.disconnectSilencesAttempts = false;

@@ -42,6 +42,8 @@ export class BleService {
   readonly devices: Signal<readonly Device[]> = this.devicesState.asReadonly();
 
   private attempt: ConnectionAttempt | null = null;
+  /** A forgetting of the devices under way, which a second request joins. */
+  private forgetting: Promise<void> | null = null;
 
   /**
    * The first device of `devices` whose link is up, looked up afresh on every call; read inside a
@@ -95,7 +97,14 @@ export class BleService {
    * Ends the link and gives up an attempt under way, then empties the list, as a scan begins. A
    * log-out ends with it too: the gateways one installer found are not shown to the next.
    */
-  async forgetDevices(): Promise<void> {
+  forgetDevices(): Promise<void> {
+    // A log-out from the menu and the home screen's own look at the session may both ask at
+    // once: the link ends once.
+    this.forgetting ??= this.forgetAll().finally(() => (this.forgetting = null));
+    return this.forgetting;
+  }
+
+  private async forgetAll(): Promise<void> {
     await this.disconnect();
     await this.abandonAttempt();
     this.devicesState.set([]);

@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(138);
+    expect(Object.keys(CATALOGUE)).toHaveLength(139);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -14,6 +14,7 @@ describe('message catalogue', () => {
     ['modbus_response_body', '%VALUE%'],
     ['modbus_response_body', '%UOM%'],
     ['network_not_joined', '%SSID%'],
+    ['network_already_connected', '%SSID%'],
   ])('%s holds %s exactly once', (key, token) => {
     expect(CATALOGUE[key].split(token)).toHaveLength(2);
   });

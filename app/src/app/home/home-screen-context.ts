@@ -1,6 +1,8 @@
 import { Device } from '../device/device';
 import { WifiConnection } from '../device/wifi-connection';
-import { StatusWatch } from './status-watch';
+import type { UiService } from '../feedback/ui-service';
+import { FIRST_STATUS_MS } from './status-bounds';
+import { StatusWaitKind, StatusWaitOutcome, StatusWatch } from './status-watch';
 
 /** The wait after pausing the status poll: one poll period, so no status read is under way. */
 export const COMMAND_PAUSE_MS = 3000;
@@ -32,6 +34,35 @@ export abstract class HomeScreenContext {
    */
   isStillConnected(device: Device | undefined): device is Device {
     return device !== undefined && this.connectedDevice() === device;
+  }
+
+  /**
+   * Whether the record of `device` holds a status, the first one awaited behind the wait alert
+   * where none has been read yet. Before it the record says nothing of the network or the VPN the
+   * gateway has, so a flow would act unasked, and a status showing what the gateway had all along
+   * would pass for what it was asked to do. None in time ends the flow with the generic error;
+   * a link gone meanwhile, with nothing of its own. Called while the poll runs.
+   */
+  async statusKnown(
+    device: Device | undefined,
+    ui: Pick<UiService, 'showWaitAlert' | 'closeWaitAlert' | 'showGenericErrorToast'>,
+  ): Promise<boolean> {
+    if (!device || this.statusWatch.hasStatus(device)) {
+      return true;
+    }
+    void ui.showWaitAlert();
+    const read = await this.statusWatch.follow({
+      kind: StatusWaitKind.FIRST_STATUS,
+      device,
+      subject: null,
+      confirmedBy: () => true,
+      boundMs: FIRST_STATUS_MS,
+    });
+    void ui.closeWaitAlert();
+    if (read === StatusWaitOutcome.UNCONFIRMED) {
+      await ui.showGenericErrorToast();
+    }
+    return read === StatusWaitOutcome.CONFIRMED;
   }
 
   /**

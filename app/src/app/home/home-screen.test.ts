@@ -753,6 +753,8 @@ describe('HomeScreen', () => {
         network('Nimbrel-Lab', true, '192.168.1.102'),
         network('Casa Rossi'),
       ];
+      // As a status read has left it.
+      screen.statusWatch.statusApplied(first);
       await start(first);
       await settle(300);
       central.linkLost(GW1.id);
@@ -819,6 +821,9 @@ describe('HomeScreen', () => {
       await connectTo(0);
       vpnCard().querySelector<HTMLElement>('app-card-header ion-button.start')!.click();
       await settle();
+      // Tapped before the gateway's first status: nothing is asked of the backend until it comes.
+      expect(http.posts).toEqual([]);
+      await settle(3000);
       expect(http.posts).toEqual([
         {
           url: TEST_VPN_SETTINGS.vpnConfigurationUrl,

@@ -109,7 +109,10 @@ export class HomeScreen extends HomeScreenContext {
   private readonly content = viewChild(IonContent);
   /** Bumped by `refreshView`: the view reads it, so reading it again re-renders the screen. */
   private readonly revision = signal(0);
-  readonly statusWatch = new StatusWatch(() => this.connectedDevice());
+  readonly statusWatch = new StatusWatch(
+    () => this.connectedDevice(),
+    () => !this.breakStatusLoop,
+  );
   private readonly wifi = new WifiFlows(this);
   private readonly vpnFlows = new VpnFlows(this);
   private readonly zwave = new ZWaveFlows(this);

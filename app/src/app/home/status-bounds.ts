@@ -6,3 +6,9 @@ export const WIFI_JOIN_CONFIRM_MS = 20_000;
 
 /** A gateway brings a VPN tunnel up, and reports its address, in a few seconds. */
 export const VPN_CONFIRM_MS = 20_000;
+
+/**
+ * A gateway just connected reports its first status with the poll's next pass, 3 s at most after
+ * the link, unless its reads fail: a flow that must know what the gateway has waits this long.
+ */
+export const FIRST_STATUS_MS = 10_000;

@@ -7,13 +7,15 @@ export enum StatusWaitKind {
   WIFI_JOIN = 'wifi-join',
   /** The gateway with the VPN it was given. */
   VPN = 'vpn',
+  /** Any status of the gateway: what it reports before a flow acts on it. */
+  FIRST_STATUS = 'first-status',
 }
 
 /** How a wait for the gateway's status ended. */
 export enum StatusWaitOutcome {
   /** A status of the gateway showed what the flow waited for. */
   CONFIRMED = 'confirmed',
-  /** The bound passed and no status showed it. */
+  /** The bound passed and no status read since the write showed it. */
   UNCONFIRMED = 'unconfirmed',
   /**
    * Given up without an answer: the link went, another gateway was connected, a later wait of the
@@ -35,7 +37,9 @@ export interface StatusExpectation {
 
 interface Wait {
   readonly expectation: StatusExpectation;
-  readonly timer: ReturnType<typeof setTimeout>;
+  timer?: ReturnType<typeof setTimeout>;
+  /** The bound passed while the poll was paused: the next status read decides. */
+  expired: boolean;
   readonly resolve: (outcome: StatusWaitOutcome) => void;
 }
 
@@ -43,17 +47,33 @@ interface Wait {
  * Waits, bounded, for the status poll to show what a flow asked the gateway to do. It reads
  * nothing itself: the poll is the one reader of the status, and hands each document it applied
  * to `statusApplied`. The waits cover nothing on screen; the view shows them through `pending`.
+ * A bound that passes while another flow has paused the poll is no verdict, since nothing could
+ * be read: the next status decides, or the bound once more with the poll running.
  */
 export class StatusWatch {
   private readonly waits = signal<readonly Wait[]>([]);
+  /** Gateways a status has been applied to: before it, their records say nothing yet. */
+  private readonly read = new WeakSet<Device>();
+  private disposed = false;
 
   /** The waits under way, oldest first. */
   readonly pending: Signal<readonly StatusExpectation[]> = computed(() =>
     this.waits().map((wait) => wait.expectation),
   );
 
-  /** `connectedDevice` gives the gateway whose link is up now, looked up afresh on every call. */
-  constructor(private readonly connectedDevice: () => Device | undefined) {}
+  /**
+   * `connectedDevice` gives the gateway whose link is up now, looked up afresh on every call;
+   * `polling` whether the status poll reads, rather than being paused by a flow.
+   */
+  constructor(
+    private readonly connectedDevice: () => Device | undefined,
+    private readonly polling: () => boolean,
+  ) {}
+
+  /** Whether a status of `device` has been applied to its record. */
+  hasStatus(device: Device): boolean {
+    return this.read.has(device);
+  }
 
   /**
    * Waits for a status of `expectation.device` that shows what it awaits, for at most its bound.
@@ -65,27 +85,27 @@ export class StatusWatch {
         this.finish(wait, StatusWaitOutcome.ABANDONED);
       }
     }
-    if (this.connectedDevice() !== expectation.device) {
+    if (this.disposed || this.connectedDevice() !== expectation.device) {
       return Promise.resolve(StatusWaitOutcome.ABANDONED);
     }
     return new Promise((resolve) => {
-      const wait: Wait = {
-        expectation,
-        resolve,
-        timer: setTimeout(
-          () => this.finish(wait, StatusWaitOutcome.UNCONFIRMED),
-          expectation.boundMs,
-        ),
-      };
+      const wait: Wait = { expectation, resolve, expired: false };
+      wait.timer = this.boundTimer(wait);
       this.waits.update((waits) => [...waits, wait]);
     });
   }
 
   /** The poll has applied a status of `device` to its record. */
   statusApplied(device: Device): void {
+    this.read.add(device);
     for (const wait of this.waits()) {
-      if (wait.expectation.device === device && wait.expectation.confirmedBy(device)) {
+      if (wait.expectation.device !== device) {
+        continue;
+      }
+      if (wait.expectation.confirmedBy(device)) {
         this.finish(wait, StatusWaitOutcome.CONFIRMED);
+      } else if (wait.expired) {
+        this.finish(wait, StatusWaitOutcome.UNCONFIRMED);
       }
     }
   }
@@ -100,11 +120,23 @@ export class StatusWatch {
     }
   }
 
-  /** The screen goes: every wait is over. */
+  /** The screen goes: every wait is over, and none starts any more. */
   dispose(): void {
+    this.disposed = true;
     for (const wait of this.waits()) {
       this.finish(wait, StatusWaitOutcome.ABANDONED);
     }
+  }
+
+  private boundTimer(wait: Wait): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      if (this.polling()) {
+        this.finish(wait, StatusWaitOutcome.UNCONFIRMED);
+        return;
+      }
+      wait.expired = true;
+      wait.timer = this.boundTimer(wait);
+    }, wait.expectation.boundMs);
   }
 
   private finish(wait: Wait, outcome: StatusWaitOutcome): void {

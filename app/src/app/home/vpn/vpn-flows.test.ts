@@ -13,7 +13,7 @@ import { GattUuid } from '../../device/gatt-uuid';
 import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { StatusWaitKind } from '../status-watch';
-import { VPN_CONFIRM_MS } from '../status-bounds';
+import { FIRST_STATUS_MS, VPN_CONFIRM_MS } from '../status-bounds';
 import { VpnFlows } from './vpn-flows';
 
 /** Everything the flow does, in order. */
@@ -126,6 +126,8 @@ describe('VpnFlows', () => {
       { provide: UiService, useValue: ui },
     ]);
     flows = TestBed.runInInjectionContext(() => new VpnFlows(home));
+    // The gateway's status has been read: the record holds what it reported.
+    home.statusWatch.statusApplied(home.device!);
   });
 
   afterEach(() => vi.useRealTimers());
@@ -141,6 +143,7 @@ describe('VpnFlows', () => {
   ];
   const CONFIGURED = `toast vpn_configured ${ToastColor.SUCCESS}`;
   const NOT_CONFIRMED = `toast vpn_not_confirmed ${ToastColor.WARNING}`;
+  const GENERIC_ERROR = `toast generic_error ${ToastColor.ERROR}`;
 
   /** Lets the flow run up to its wait for the status. */
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -163,6 +166,47 @@ describe('VpnFlows', () => {
       home.reportStatus({ vpn_ip_address: '10.8.0.7' });
       await flow;
       expect(log).toEqual([...run, 'status', CONFIGURED]);
+    });
+
+    describe('before the gateway has reported a status', () => {
+      beforeEach(() => {
+        home.device = Object.assign(new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' }), {
+          connected: true,
+        });
+      });
+
+      it('waits for it, then asks before replacing the VPN it reports', async () => {
+        const flow = flows.showVPNAlert();
+        await settle();
+        expect(log).toEqual(['wait alert']);
+        home.reportStatus({ vpn_ip_address: '10.8.0.12' });
+        await flow;
+        expect(log).toEqual(['wait alert', 'status', 'close', 'confirmation']);
+        expect(ble.requests).toEqual([]);
+      });
+
+      it('waits for it, then provisions a gateway without a VPN', async () => {
+        const flow = flows.showVPNAlert();
+        await settle();
+        home.reportStatus({ vpn_ip_address: null });
+        await settle();
+        expect(log).toEqual(['wait alert', 'status', 'close', ...run]);
+        home.reportStatus({ vpn_ip_address: '10.8.0.7' });
+        await flow;
+        expect(log.at(-1)).toBe(CONFIGURED);
+      });
+
+      it.each<[string, () => void, string[]]>([
+        ['none comes in time', () => undefined, ['wait alert', 'close', GENERIC_ERROR]],
+        ['the link goes', () => (home.device = undefined), ['wait alert', 'close']],
+      ])('sends nothing when %s', async (_case, act, steps) => {
+        const flow = flows.showVPNAlert();
+        await settle();
+        act();
+        await vi.advanceTimersByTimeAsync(FIRST_STATUS_MS);
+        await flow;
+        expect([log, ble.requests]).toEqual([steps, []]);
+      });
     });
 
     it('with an active VPN asks first and sends nothing until confirmed', async () => {

@@ -29,6 +29,9 @@ export class VpnFlows {
 
   /** Asks before replacing a VPN the gateway reports; provisions at once otherwise. */
   async showVPNAlert(): Promise<void> {
+    if (!(await this.home.statusKnown(this.home.connectedDevice(), this.ui))) {
+      return;
+    }
     const vpn = this.home.connectedDevice()?.vpn;
     if (typeof vpn === 'string' && vpn !== '') {
       await this.ui.showAlert('warning', 'vpn_is_already_configured', null, () => {

@@ -65,6 +65,8 @@ describe('WifiFlows', () => {
     ]);
     alerts = world.overlays.alerts;
     flows = TestBed.runInInjectionContext(() => new WifiFlows(home));
+    // The gateway's status has been read: the record holds what it reported.
+    home.statusWatch.statusApplied(home.device!);
   });
 
   afterEach(() => vi.useRealTimers());
@@ -313,6 +315,37 @@ describe('WifiFlows', () => {
       ]);
       expect(summary(home.device)).toEqual(after);
       expect(log.slice(-4)).toEqual(['3000 resume', '3000 close', '3000 refresh', '3000 scroll']);
+    });
+
+    it('writes nothing for the network the gateway is on, whose status would claim a join', async () => {
+      home.device!.wifiConnections = [network('Ospiti', true), network('Rete Nascosta')];
+      await flows.directWiFiConnection();
+      await flush();
+      await confirm({ ssid: 'Ospiti', password: 'sbagliata1' });
+      expect([log, ble.requests]).toEqual([
+        ['0 toast network_already_connected warning %SSID%=Ospiti'],
+        [],
+      ]);
+    });
+
+    it('before the gateway has reported a status, waits for it behind the wait alert', async () => {
+      home.device = new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' });
+      await flows.directWiFiConnection();
+      await flush();
+      tapConfirm({ ssid: 'Ospiti', password: 'sbagliata1' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([log, ble.requests]).toEqual([['0 wait alert'], []]);
+      home.reportStatus({ ssid: 'Ospiti', wifi_ip_address: '10.0.0.7' });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([log, ble.requests]).toEqual([
+        [
+          '0 wait alert',
+          '1000 status',
+          '1000 close',
+          '1000 toast network_already_connected warning %SSID%=Ospiti',
+        ],
+        [],
+      ]);
     });
 
     it('leaves the list unchanged when the write fails', async () => {

@@ -174,7 +174,8 @@ export class WifiFlows {
 
   /**
    * Checks the credentials, writes the setup document to `device` and gives it back. Null where
-   * the credentials were refused, or where the write failed or `device` is no longer the
+   * the credentials were refused, where no status of `device` came, where it is on that network
+   * already, or where the write failed or `device` is no longer the
    * connected gateway once it answers, which ends the flow with the generic error.
    */
   private async setUp(
@@ -182,7 +183,17 @@ export class WifiFlows {
     ssid: string,
     password: string,
   ): Promise<Device | null> {
-    if (!(await this.checkCredentials(ssid, password))) {
+    if (
+      !(await this.checkCredentials(ssid, password)) ||
+      !(await this.home.statusKnown(device, this.ui))
+    ) {
+      return null;
+    }
+    // Its own network once more: a status would show it joined whatever the gateway did.
+    if (this.home.isStillConnected(device) && this.home.connectedWiFi()?.ssid === ssid) {
+      await this.ui.showToast('network_already_connected', ToastColor.WARNING, [
+        { key: '%SSID%', value: ssid },
+      ]);
       return null;
     }
     const response = await this.pausedCommand(
