@@ -87,8 +87,14 @@ export function uploadGate(options: UploadGateOptions): UploadGate {
       // Refused before any of it is read; one without a length is read up to the small bound.
       return next(length === undefined ? undefined : options.tooLarge());
     }
+    // Listened for before the lookup: a client gone during it has closed already when it ends.
+    let holds = false;
+    res.once('close', () => {
+      if (holds) inUse--;
+    });
     verdict(token).then(
       (found) => {
+        if (res.closed) return;
         if (found === 'invalid') {
           return next(
             new HttpRefusal(400, INVALID_SESSION_TOKEN, 'Invalid session token', 'upload refused'),
@@ -116,7 +122,7 @@ export function uploadGate(options: UploadGateOptions): UploadGate {
           );
         }
         inUse++;
-        res.once('close', () => inUse--);
+        holds = true;
         admitted.add(req);
         next();
       },

@@ -485,6 +485,29 @@ describe('large uploads', () => {
     for (const { sent } of held) sent.destroy();
     expect(await call('getBootInfo', null)).toHaveProperty('systemInfo');
   });
+
+  it('frees the slot of an upload whose client hangs up while its session is looked up', async () => {
+    const header = { 'X-Parse-Session-Token': session };
+    const whole = uploadBody(session);
+    const declared = Buffer.byteLength(whole);
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const gone = rawUpload(header, '{"version"', declared);
+        gone.answer.catch(() => undefined);
+        // Once its headers are on their way: the lookup starts as the hang-up arrives.
+        await new Promise<void>((sent) =>
+          gone.sent.once('socket', (socket) =>
+            socket.connecting ? socket.once('connect', () => sent()) : sent(),
+          ),
+        );
+        gone.sent.destroy();
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const next = rawUpload(header, whole, declared);
+    next.sent.end();
+    expect((await next.answer).status).toBe(400);
+  });
 });
 
 describe('uploaded files', () => {
