@@ -31,6 +31,7 @@ import {
   type SqlClient,
 } from './reset-mail-cap.ts';
 import { refuseDisabledLogins } from './user-access.ts';
+import { markFileWrites } from './files-writer.ts';
 import { sdk, setSdk, type Sdk } from './sdk.ts';
 import { ensureSeed } from './seed.ts';
 import { SERVER_ROOT, loadSettings, localServerUrl, type Settings } from './settings.ts';
@@ -159,6 +160,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       database: database.parseServerOptions,
       cloud: (Parse: Sdk) => {
         setSdk(Parse);
+        markFileWrites(Parse, settings.masterKey);
         revokeTokensOnPasswordChange(Parse);
         refuseDisabledLogins(Parse);
         functions = registerFunctions(Parse, context);

@@ -3,6 +3,7 @@ import type { Express, Request, RequestHandler, Router } from 'express';
 import { allowAppOrigins, apiCors } from './cors.ts';
 import { HttpRefusal, jsonErrorHandler } from './error-handler.ts';
 import type { Logger } from './log.ts';
+import { filesWriterCheck } from './files-writer.ts';
 import { lowerCaseLoginNames } from './login-names.ts';
 import { limitsByRoute, masterKeyCheck, rateLimit, requestCounts } from './rate-limit.ts';
 import type { RedisConnection } from './redis-connection.ts';
@@ -47,6 +48,28 @@ function downloadsOnly(): RequestHandler {
       res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
     }
     next();
+  };
+}
+
+/**
+ * Files are written by "uploadFile" alone, which checks who uploads what and saves as the
+ * operator: a client's own write would have parse-server read its whole body before any check.
+ */
+function operatorWritesFiles(
+  isOperator: (req: Request) => boolean,
+  isFilesWriter: (req: Request) => boolean,
+): RequestHandler {
+  return (req, _res, next) => {
+    const reads = req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
+    if (reads || !FILES.test(req.path) || isOperator(req) || isFilesWriter(req)) return next();
+    next(
+      new HttpRefusal(
+        403,
+        ParseErrorCode.OPERATION_FORBIDDEN,
+        'Files are uploaded with uploadFile.',
+        'file write refused',
+      ),
+    );
   };
 }
 
@@ -137,6 +160,7 @@ export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
     inSequence(
       apiCors(settings, parts.parseApp),
       downloadsOnly(),
+      operatorWritesFiles(isOperator, filesWriterCheck(settings.masterKey)),
       limitsByRoute({
         login: limit('login', limits.login, ['GET', 'POST']),
         requestPasswordReset: limit('password-reset', limits.passwordReset),

@@ -549,6 +549,43 @@ describe('uploaded files', () => {
     expect(download.headers.get('x-powered-by')).toBeNull();
   });
 
+  it.each([
+    ['POST', 'files/report.txt', () => ({})],
+    ['POST', 'files/report.txt', (session: string) => ({ 'X-Parse-Session-Token': session })],
+    ['POST', 'files/report.txt', () => ({ 'X-Nimbrel-Files-Writer': 'f'.repeat(64) })],
+    ['PUT', 'FILES/report.txt', () => ({})],
+    ['DELETE', 'files/report.txt', () => ({})],
+  ])("refuses a client's %s under %s before it reads the body", async (method, path, extra) => {
+    const session = await login(INSTALLER);
+    const sent = request(new URL(`${world.backend.serverUrl}/${path}`), {
+      method,
+      headers: {
+        'Content-Type': 'text/plain',
+        'Content-Length': String(19 * 1024 * 1024),
+        'X-Parse-Application-Id': world.backend.appId,
+        'X-Parse-Javascript-Key': world.backend.clientKey,
+        ...extra(session),
+      },
+    });
+    // Only the start of the body: the answer must not wait for the rest.
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      sent.on('response', (response: IncomingMessage) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, text }));
+      });
+      sent.on('error', reject);
+    });
+    sent.write('a'.repeat(1000));
+    const { status, text } = await answer;
+    sent.destroy();
+    expect([status, JSON.parse(text)]).toEqual([
+      403,
+      { code: 119, error: 'Files are uploaded with uploadFile.' },
+    ]);
+  });
+
   it('keeps each user within the storage quota, exactly up to it', async () => {
     const session = await newAccount();
     const first = await call('uploadFile', { filename: 'a.log', base64: file(600) }, session);
