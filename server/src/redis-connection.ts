@@ -6,6 +6,23 @@ type Client = ReturnType<typeof createClient>;
 /** Tries at start before the backend gives up; a Redis that went away later is waited for. */
 const START_ATTEMPTS = 5;
 
+/**
+ * Longest wait for a reply. A Redis that keeps the connection open but answers nothing would
+ * otherwise hold every request that counts in it; past this the request fails as with Redis away.
+ */
+export const REDIS_REPLY_TIMEOUT_MS = 2000;
+
+function inTime<T>(reply: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Redis gave no reply in ${REDIS_REPLY_TIMEOUT_MS} ms`)),
+      REDIS_REPLY_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([reply, late]).finally(() => clearTimeout(timer));
+}
+
 /** Where the URL's password, if any, stays out of every message. */
 function shown(url: string): string {
   try {
@@ -78,16 +95,16 @@ export class RedisConnection {
 
   /** Sends one command as it is written; the replies are Redis's. */
   sendCommand(args: string[]): Promise<unknown> {
-    return this.#commands.sendCommand(args);
+    return inTime(this.#commands.sendCommand(args));
   }
 
   /** Runs a Lua script (cached by Redis under its digest after the first run). */
   async script(source: string, keys: string[], args: string[]): Promise<unknown> {
-    return this.#commands.eval(source, { keys, arguments: args });
+    return inTime(this.#commands.eval(source, { keys, arguments: args }));
   }
 
   publish(channel: string, message: string): Promise<unknown> {
-    return this.#commands.publish(this.prefix + channel, message);
+    return inTime(this.#commands.publish(this.prefix + channel, message));
   }
 
   subscribe(channel: string, listener: (message: string) => void): Promise<void> {
@@ -104,7 +121,12 @@ export class RedisConnection {
     }
   }
 
+  /** Waits for the replies under way, or drops the connections where none comes in time. */
   async close(): Promise<void> {
-    await Promise.allSettled([this.#subscriber.close(), this.#commands.close()]);
+    const clients = [this.#subscriber, this.#commands];
+    const closed = await Promise.allSettled(clients.map((client) => inTime(client.close())));
+    closed.forEach((result, i) => {
+      if (result.status === 'rejected' && clients[i]!.isOpen) clients[i]!.destroy();
+    });
   }
 }

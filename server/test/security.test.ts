@@ -98,11 +98,12 @@ describe('what a client may reach', () => {
     });
     expect(await failureCode(stranger.signUp())).toBe(119);
     expect(await failureCode(Parse.AnonymousUtils.logIn())).toBe(119);
+    // Refused before its body is read, as any client's write under the files route.
     expect(
       await failureCode(
         new Parse.File('x.txt', { base64: 'QUJD' }).save({ sessionToken: installer })!,
       ),
-    ).toBe(130);
+    ).toBe(119);
   });
 
   it('reaches the health check without any key, and logs out', async () => {
