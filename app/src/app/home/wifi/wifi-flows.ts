@@ -175,8 +175,8 @@ export class WifiFlows {
   /**
    * Checks the credentials, writes the setup document to `device` and gives it back. Null where
    * the credentials were refused, where no status of `device` came, where it is on that network
-   * already, or where the write failed or `device` is no longer the
-   * connected gateway once it answers, which ends the flow with the generic error.
+   * already, or where the write failed or `device` is no longer the connected gateway once it
+   * answers, which ends the flow with the generic error.
    */
   private async setUp(
     device: Device | undefined,
