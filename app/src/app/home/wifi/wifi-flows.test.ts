@@ -328,6 +328,22 @@ describe('WifiFlows', () => {
       ]);
     });
 
+    it.each([
+      ['one accent', 'Caffe Centrale'],
+      ['case', 'caffè centrale'],
+    ])(
+      'joins a name that differs in %s from the network the gateway is on',
+      async (_case, ssid) => {
+        home.device!.wifiConnections = [network('Caffè Centrale', true)];
+        await flows.directWiFiConnection();
+        await flush();
+        await confirm({ ssid, password: 'sbagliata1' });
+        expect(written()).toEqual([
+          [DeviceCommandRequestType.WRITE, GattUuid.WIFI_SETUP_UUID, { ssid, psk: 'sbagliata1' }],
+        ]);
+      },
+    );
+
     it('before the gateway has reported a status, waits for it behind the wait alert', async () => {
       home.device = new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' });
       await flows.directWiFiConnection();
