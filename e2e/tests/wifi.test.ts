@@ -124,6 +124,22 @@ test.describe('Wi-Fi card', () => {
     expect(home.errors).toEqual([]);
   });
 
+  test('the direct entry with the name of the network the gateway is on: a warning, nothing written', async ({
+    page,
+    emulator,
+  }) => {
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await onNimbrelLab(home);
+    await home.screen.locator('app-wifi-card ion-item.direct').click();
+    await home.answerAlert({ ssid: 'Nimbrel-Lab', password: 'qualsiasi1' });
+    const warning = plain('network_already_connected').replace('%SSID%', 'Nimbrel-Lab');
+    await expect(page.locator('ion-toast').getByText(warning)).toBeVisible();
+    expect(await home.accessibilityViolations()).toEqual([]);
+    expect(await emulator.writes(GW1.name, 'wifi_setup')).toEqual([]);
+    await expect(home.waitAlert).toHaveCount(0);
+    expect(home.errors).toEqual([]);
+  });
+
   test('the link drops while a join is awaited: the drop is told, the join never claimed', async ({
     page,
     emulator,
