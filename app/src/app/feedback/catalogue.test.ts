@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(139);
+    expect(Object.keys(CATALOGUE)).toHaveLength(148);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -15,6 +15,12 @@ describe('message catalogue', () => {
     ['modbus_response_body', '%UOM%'],
     ['network_not_joined', '%SSID%'],
     ['network_already_connected', '%SSID%'],
+    ['network_not_joined_yet', '%SSID%'],
+    ['network_connected_offline', '%SSID%'],
+    ['zwave_node_included', '%NODES%'],
+    ['zwave_nodes_included', '%NODES%'],
+    ['zwave_node_excluded', '%NODES%'],
+    ['zwave_nodes_excluded', '%NODES%'],
   ])('%s holds %s exactly once', (key, token) => {
     expect(CATALOGUE[key].split(token)).toHaveLength(2);
   });

@@ -31,7 +31,7 @@ import { AppService } from '../shell/app-service';
 import { ConnectionPopover } from './connection-popover';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreen } from './home-screen';
-import { WIFI_JOIN_CONFIRM_MS } from './status-bounds';
+import { FIRST_STATUS_MS, WIFI_JOIN_CONFIRM_MS } from './status-bounds';
 
 const GW1 = { id: 'AA:BB:CC:00:00:01', name: 'NIMBREL-GW-0001' };
 const GW2 = { id: 'AA:BB:CC:00:00:02', name: 'NIMBREL-GW-0002' };
@@ -634,8 +634,16 @@ describe('HomeScreen', () => {
     });
   });
   describe('a Wi-Fi join, once the gateway took the write, follows the status poll', () => {
-    const ON_LAB = { ssid: 'Nimbrel-Lab', wifi_ip_address: '192.168.1.102' };
-    const ON_CASA = { ssid: 'Casa Rossi', wifi_ip_address: '192.168.0.101' };
+    const ON_LAB = {
+      ssid: 'Nimbrel-Lab',
+      wifi_ip_address: '192.168.1.102',
+      is_device_online: true,
+    };
+    const ON_CASA = {
+      ssid: 'Casa Rossi',
+      wifi_ip_address: '192.168.0.101',
+      is_device_online: true,
+    };
     const casaItem = () =>
       [...root().querySelectorAll('app-wifi-card ion-item.network')].find(
         (item) => item.querySelector('.ssid')?.textContent === 'Casa Rossi',
@@ -682,13 +690,18 @@ describe('HomeScreen', () => {
       ]);
     });
 
-    it('warns, naming the network, once the bound passes without it', async () => {
+    it('says "not yet", naming the network, once the bound passes without it, and the success later', async () => {
       await joinCasa();
       await settle(WIFI_JOIN_CONFIRM_MS);
-      expect(toasts()).toEqual([
-        [CATALOGUE['network_not_joined'].replace('%SSID%', 'Casa Rossi'), ToastColor.WARNING],
-      ]);
+      const notYet = [
+        CATALOGUE['network_not_joined_yet'].replace('%SSID%', 'Casa Rossi'),
+        ToastColor.WARNING,
+      ];
+      expect(toasts()).toEqual([notYet]);
       expect(casaLine()).toBeNull();
+      central.setReadDocument(STATUS, ON_CASA);
+      await settle(3000);
+      expect(toasts()).toEqual([notYet, [CATALOGUE['network_connected'], ToastColor.SUCCESS]]);
     });
 
     it.each<[string, (first: Device) => Promise<void>, string[][]]>([
@@ -767,11 +780,43 @@ describe('HomeScreen', () => {
         ['Nimbrel-Lab *', 'Casa Rossi'],
         ['Ospiti *'],
       ]);
-      expect(toasts()).toEqual([
-        [CATALOGUE['device_disconnected'], ToastColor.ERROR],
-        [CATALOGUE['generic_error'], ToastColor.ERROR],
-      ]);
+      // The link's report tells the loss; the flow adds nothing that would blur it.
+      expect(toasts()).toEqual([[CATALOGUE['device_disconnected'], ToastColor.ERROR]]);
       expect([screen.connectedDevice(), screen.breakStatusLoop]).toEqual([second, false]);
+    });
+  });
+
+  describe('the first status of each link', () => {
+    it('is awaited again once the link is made anew, the same gateway included', async () => {
+      await scanFinding(GW1);
+      const first = await connectTo(0);
+      await settle(3000);
+      expect(screen.statusWatch.hasStatus(first)).toBe(true);
+      central.linkLost(GW1.id);
+      await settle();
+      await screen.selectDevice(first);
+      await settle();
+      central.linkUp(first.id);
+      await settle();
+      expect(screen.statusWatch.hasStatus(first)).toBe(false);
+      await settle(3000);
+      expect(screen.statusWatch.hasStatus(first)).toBe(true);
+    });
+
+    it('ends a flow with the generic error within its bound when the status cannot be read', async () => {
+      await scanFinding(GW1);
+      const first = await connectTo(0);
+      central.readValues.set(STATUS, new Error('read failed'));
+      const inclusion = screen.startZWaveNodeInclusion();
+      await settle(FIRST_STATUS_MS);
+      await inclusion;
+      expect(toasts()).toEqual([[CATALOGUE['generic_error'], ToastColor.ERROR]]);
+      expect([waitAlertsOnScreen(), screen.breakStatusLoop, screen.connectedDevice()]).toEqual([
+        [],
+        false,
+        first,
+      ]);
+      expect(central.traffic.filter((op) => op.characteristic !== STATUS)).toEqual([]);
     });
   });
 
@@ -867,6 +912,8 @@ describe('HomeScreen', () => {
     it('an inclusion answer shows in its order until the next poll sorts it', async () => {
       await scanFinding(GW1);
       await connectTo(0, { zWaveNodes: [] });
+      // The first status: the nodes the gateway had.
+      await settle(3000);
       central.setReadDocument(ZWAVE_INCLUSION, { zWaveNodes: [{ id: 7 }, { id: 3 }] });
       central.setReadDocument(STATUS, { zWaveNodes: [{ id: 7 }, { id: 3 }] });
       root().querySelector<HTMLElement>('app-zwave-card app-card-header ion-button.start')!.click();
@@ -889,6 +936,7 @@ describe('HomeScreen', () => {
     it('a link lost during an inclusion closes its instruction, and only the link lost is told', async () => {
       await scanFinding(GW1);
       await connectTo(0);
+      await settle(3000);
       central.holdReads = true;
       const inclusion = screen.startZWaveNodeInclusion();
       await settle(3000);

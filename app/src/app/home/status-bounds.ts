@@ -1,11 +1,26 @@
 // How long a flow waits for the status poll to show what the gateway was asked to do, counted
-// from the accepted write. Past its bound the flow warns: the gateway has not done it.
+// from the accepted write. Past its bound the flow says "not yet", and goes on watching: a status
+// that shows it later still gives the success. The bounds are sized for gateways in the field,
+// not for the emulator, which joins in 4 s and brings a VPN up in 3 s.
 
-/** A gateway associates with a network and gets its address there in a few seconds. */
-export const WIFI_JOIN_CONFIRM_MS = 20_000;
+/**
+ * Association and the WPA handshake take a few seconds, more with retries on a weak signal; DHCP
+ * alone can take 30 s when the first offers are lost; then up to one poll period before the
+ * status shows it.
+ */
+export const WIFI_JOIN_CONFIRM_MS = 60_000;
 
-/** A gateway brings a VPN tunnel up, and reports its address, in a few seconds. */
-export const VPN_CONFIRM_MS = 20_000;
+/**
+ * The gateway applies the configuration and brings its interface up, resolving the VPN server's
+ * name on the way (a resolver that times out once costs 5 s or more), then up to one poll period.
+ */
+export const VPN_CONFIRM_MS = 45_000;
+
+/**
+ * After a bound's warning, how long a status may still show the join or the VPN, while the link
+ * stays up: a late join is reported, and the installer does not retry one that is still under way.
+ */
+export const WATCH_ON_MS = 120_000;
 
 /**
  * A gateway just connected reports its first status with the poll's next pass, 3 s at most after

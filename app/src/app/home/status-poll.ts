@@ -15,7 +15,7 @@ export interface StatusPollHost {
   sortNetworkConnections(): void;
   sortZWaveNodes(): void;
   refreshView(): void;
-  /** Told of every status applied, so that the flows' waits follow the poll's reads. */
+  /** Told of every read sent and how it ended, so that the flows' waits follow the poll's reads. */
   readonly statusWatch: StatusWatch;
 }
 
@@ -34,23 +34,30 @@ export class StatusPoll {
       this.host.refreshView();
       return;
     }
-    const response = await this.ble.sendCommand(
-      new DeviceCommandRequest(DeviceCommandRequestType.READ, GattUuid.DEVICE_STATUS_UUID),
-    );
-    const document = response.data;
-    // A status read from a gateway that is no longer the connected one says nothing about it.
-    if (
-      response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
-      this.host.connectedDevice() !== device ||
-      document === null ||
-      document === undefined
-    ) {
-      return;
+    // The waits for the status know of every read under way, and of how each ended.
+    const read = this.host.statusWatch.readSent(device);
+    let applied = false;
+    try {
+      const response = await this.ble.sendCommand(
+        new DeviceCommandRequest(DeviceCommandRequestType.READ, GattUuid.DEVICE_STATUS_UUID),
+      );
+      const document = response.data;
+      // A status read from a gateway that is no longer the connected one says nothing about it.
+      if (
+        response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK ||
+        this.host.connectedDevice() !== device ||
+        document === null ||
+        document === undefined
+      ) {
+        return;
+      }
+      this.ble.updateDevice(device, (changed) => applyDeviceStatus(changed, document));
+      this.host.sortNetworkConnections();
+      this.host.sortZWaveNodes();
+      this.host.refreshView();
+      applied = true;
+    } finally {
+      this.host.statusWatch.readEnded(read, applied);
     }
-    this.ble.updateDevice(device, (changed) => applyDeviceStatus(changed, document));
-    this.host.sortNetworkConnections();
-    this.host.sortZWaveNodes();
-    this.host.refreshView();
-    this.host.statusWatch.statusApplied(device);
   }
 }

@@ -13,9 +13,9 @@ export enum StatusWaitKind {
 
 /** How a wait for the gateway's status ended. */
 export enum StatusWaitOutcome {
-  /** A status of the gateway showed what the flow waited for. */
+  /** A status of the gateway showed what the flow waited for, before or after its bound. */
   CONFIRMED = 'confirmed',
-  /** The bound passed and no status read since the write showed it. */
+  /** The bound, and the watch that follows it, passed and no status read since showed it. */
   UNCONFIRMED = 'unconfirmed',
   /**
    * Given up without an answer: the link went, another gateway was connected, a later wait of the
@@ -32,33 +32,59 @@ export interface StatusExpectation {
   readonly subject: string | null;
   /** Whether the gateway's record, as a status has just set it, shows what is awaited. */
   readonly confirmedBy: (device: Device) => boolean;
+  /** How long the flow waits before it says "not yet". */
   readonly boundMs: number;
+  /**
+   * How long a status may still confirm it once the bound has passed, while the link stays up;
+   * none where the bound is final.
+   */
+  readonly watchOnMs?: number;
+  /** Told once, when the bound has passed without a confirmation; the watch goes on. */
+  readonly onBoundPassed?: () => void;
 }
 
 interface Wait {
   readonly expectation: StatusExpectation;
+  /** Reads numbered up to this one were sent before the wait began. */
+  readonly since: number;
   timer?: ReturnType<typeof setTimeout>;
-  /** The bound passed while the poll was paused: the next status read decides. */
+  /** The bound passed while nothing could decide it: the next read that ends decides. */
   expired: boolean;
+  /** The bound has passed and was told: the wait goes on as a quiet watch. */
+  boundPassed: boolean;
   readonly resolve: (outcome: StatusWaitOutcome) => void;
 }
 
 /**
  * Waits, bounded, for the status poll to show what a flow asked the gateway to do. It reads
- * nothing itself: the poll is the one reader of the status, and hands each document it applied
- * to `statusApplied`. The waits cover nothing on screen; the view shows them through `pending`.
- * A bound that passes while another flow has paused the poll is no verdict, since nothing could
- * be read: the next status decides, or the bound once more with the poll running.
+ * nothing itself: the poll is the one reader of the status, and tells it of each read it sends
+ * and how it ended. The waits cover nothing on screen; the view shows those within their bound
+ * through `pending`.
+ *
+ * A read sent before a wait began says nothing of what the gateway was asked: only later ones
+ * confirm. A bound is no verdict while nothing could be read, so a bound that passes while another
+ * flow has paused the poll, or while a read sent since is still under way, leaves the verdict to
+ * the next read that ends. Past the bound the flow says "not yet", and the watch goes on: a later
+ * status that shows it still confirms it. The first status of a new link is the exception: any
+ * status is one, and its bound is final, so that a flow never waits without end for a gateway
+ * whose status cannot be read.
  */
 export class StatusWatch {
   private readonly waits = signal<readonly Wait[]>([]);
-  /** Gateways a status has been applied to: before it, their records say nothing yet. */
+  /** Gateways a status of their current link has been applied to. */
   private readonly read = new WeakSet<Device>();
+  /** The reads under way, by number, with their gateway. */
+  private readonly inFlight = new Map<number, Device>();
+  private readsSent = 0;
+  /** The gateway connected when the link last changed: a new link needs a new first status. */
+  private linked: Device | undefined;
   private disposed = false;
 
-  /** The waits under way, oldest first. */
+  /** The waits within their bound, oldest first. */
   readonly pending: Signal<readonly StatusExpectation[]> = computed(() =>
-    this.waits().map((wait) => wait.expectation),
+    this.waits()
+      .filter((wait) => !wait.boundPassed)
+      .map((wait) => wait.expectation),
   );
 
   /**
@@ -68,16 +94,18 @@ export class StatusWatch {
   constructor(
     private readonly connectedDevice: () => Device | undefined,
     private readonly polling: () => boolean,
-  ) {}
+  ) {
+    this.linked = connectedDevice();
+  }
 
-  /** Whether a status of `device` has been applied to its record. */
+  /** Whether a status of `device`, read over its current link, has been applied to its record. */
   hasStatus(device: Device): boolean {
     return this.read.has(device);
   }
 
   /**
-   * Waits for a status of `expectation.device` that shows what it awaits, for at most its bound.
-   * A wait of the same kind under way is abandoned: the gateway takes the later request instead.
+   * Waits for a status of `expectation.device` that shows what it awaits. A wait of the same kind
+   * under way is abandoned: the gateway takes the later request instead.
    */
   follow(expectation: StatusExpectation): Promise<StatusWaitOutcome> {
     for (const wait of this.waits()) {
@@ -89,30 +117,70 @@ export class StatusWatch {
       return Promise.resolve(StatusWaitOutcome.ABANDONED);
     }
     return new Promise((resolve) => {
-      const wait: Wait = { expectation, resolve, expired: false };
+      const wait: Wait = {
+        expectation,
+        resolve,
+        since: this.readsSent,
+        expired: false,
+        boundPassed: false,
+      };
       wait.timer = this.boundTimer(wait);
       this.waits.update((waits) => [...waits, wait]);
     });
   }
 
-  /** The poll has applied a status of `device` to its record. */
-  statusApplied(device: Device): void {
-    this.read.add(device);
+  /** The poll sends a status read of `device`: gives the read's number, for `readEnded`. */
+  readSent(device: Device): number {
+    const number = ++this.readsSent;
+    this.inFlight.set(number, device);
+    return number;
+  }
+
+  /**
+   * The read numbered `number` has ended: `applied` when its status was applied to its gateway's
+   * record, false when it failed or told nothing.
+   */
+  readEnded(number: number, applied: boolean): void {
+    const device = this.inFlight.get(number);
+    this.inFlight.delete(number);
+    if (!device) {
+      return;
+    }
+    if (applied && device === this.connectedDevice()) {
+      this.read.add(device);
+    }
     for (const wait of this.waits()) {
-      if (wait.expectation.device !== device) {
+      if (wait.expectation.device !== device || !this.counts(wait, number)) {
         continue;
       }
-      if (wait.expectation.confirmedBy(device)) {
+      if (applied && wait.expectation.confirmedBy(device)) {
         this.finish(wait, StatusWaitOutcome.CONFIRMED);
       } else if (wait.expired) {
-        this.finish(wait, StatusWaitOutcome.UNCONFIRMED);
+        this.passBound(wait);
       }
     }
   }
 
-  /** The link changed: the waits of a gateway that is not the connected one any more are over. */
+  /** A status of `device` read and applied at once: a read sent now that ended with it. */
+  statusApplied(device: Device): void {
+    this.readEnded(this.readSent(device), true);
+  }
+
+  /**
+   * The link changed: the waits of a gateway that is not the connected one any more are over,
+   * and a gateway connected anew has no status of this link yet.
+   */
   linkChanged(): void {
     const connected = this.connectedDevice();
+    if (connected !== this.linked) {
+      if (this.linked) {
+        this.read.delete(this.linked);
+      }
+      if (connected) {
+        this.read.delete(connected);
+      }
+      this.linked = connected;
+    }
     for (const wait of this.waits()) {
       if (wait.expectation.device !== connected) {
         this.finish(wait, StatusWaitOutcome.ABANDONED);
@@ -128,15 +196,55 @@ export class StatusWatch {
     }
   }
 
+  /** Whether the read numbered `number` may confirm `wait`: one sent after the wait began. */
+  private counts(wait: Wait, number: number): boolean {
+    return wait.expectation.kind === StatusWaitKind.FIRST_STATUS || number > wait.since;
+  }
+
   private boundTimer(wait: Wait): ReturnType<typeof setTimeout> {
-    return setTimeout(() => {
-      if (this.polling()) {
-        this.finish(wait, StatusWaitOutcome.UNCONFIRMED);
-        return;
-      }
+    return setTimeout(() => this.boundReached(wait), wait.expectation.boundMs);
+  }
+
+  private boundReached(wait: Wait): void {
+    if (wait.expectation.kind === StatusWaitKind.FIRST_STATUS) {
+      this.finish(wait, StatusWaitOutcome.UNCONFIRMED);
+      return;
+    }
+    const readUnderWay = [...this.inFlight].some(
+      ([number, device]) => device === wait.expectation.device && this.counts(wait, number),
+    );
+    if (readUnderWay) {
+      // The read under way decides once it ends.
+      wait.expired = true;
+      return;
+    }
+    if (!this.polling()) {
+      // Nothing can be read while another flow holds the poll: the next read decides, or the
+      // bound once more.
       wait.expired = true;
       wait.timer = this.boundTimer(wait);
-    }, wait.expectation.boundMs);
+      return;
+    }
+    this.passBound(wait);
+  }
+
+  /** The bound has passed unconfirmed: the flow is told, and the quiet watch begins. */
+  private passBound(wait: Wait): void {
+    if (wait.boundPassed) {
+      return;
+    }
+    clearTimeout(wait.timer);
+    wait.expired = false;
+    wait.boundPassed = true;
+    // The view stops showing it as awaited.
+    this.waits.update((waits) => [...waits]);
+    const watchOnMs = wait.expectation.watchOnMs ?? 0;
+    if (watchOnMs <= 0) {
+      this.finish(wait, StatusWaitOutcome.UNCONFIRMED);
+      return;
+    }
+    wait.timer = setTimeout(() => this.finish(wait, StatusWaitOutcome.UNCONFIRMED), watchOnMs);
+    wait.expectation.onBoundPassed?.();
   }
 
   private finish(wait: Wait, outcome: StatusWaitOutcome): void {

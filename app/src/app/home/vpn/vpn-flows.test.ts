@@ -13,8 +13,8 @@ import { GattUuid } from '../../device/gatt-uuid';
 import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { StatusWaitKind } from '../status-watch';
-import { FIRST_STATUS_MS, VPN_CONFIRM_MS } from '../status-bounds';
-import { VpnFlows } from './vpn-flows';
+import { FIRST_STATUS_MS, VPN_CONFIRM_MS, WATCH_ON_MS } from '../status-bounds';
+import { VpnFlows, installedBy } from './vpn-flows';
 
 /** Everything the flow does, in order. */
 let log: string[];
@@ -142,15 +142,15 @@ describe('VpnFlows', () => {
     'refresh',
   ];
   const CONFIGURED = `toast vpn_configured ${ToastColor.SUCCESS}`;
-  const NOT_CONFIRMED = `toast vpn_not_confirmed ${ToastColor.WARNING}`;
+  const NOT_YET = `toast vpn_not_confirmed_yet ${ToastColor.WARNING}`;
   const GENERIC_ERROR = `toast generic_error ${ToastColor.ERROR}`;
 
   /** Lets the flow run up to its wait for the status. */
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
-  /** Runs a flow to its end, the bound of its wait for the status included. */
+  /** Runs a flow to its end, the bound of its wait for the status and the watch after it included. */
   async function complete(flow: Promise<void>): Promise<void> {
-    await vi.advanceTimersByTimeAsync(VPN_CONFIRM_MS);
+    await vi.advanceTimersByTimeAsync(VPN_CONFIRM_MS + WATCH_ON_MS);
     await flow;
   }
 
@@ -338,17 +338,26 @@ describe('VpnFlows', () => {
   describe('after the accepted write, the status decides what is told', () => {
     const status = (vpn: string | null) => ({ serial: 'NB2401000001', vpn_ip_address: vpn });
 
-    it('ships a bound of 20 s, inside the 30 s a user waits without a word', () => {
-      expect(VPN_CONFIRM_MS).toBe(20_000);
+    it('ships a bound of 45 s, and a watch of 2 min after it', () => {
+      expect([VPN_CONFIRM_MS, WATCH_ON_MS]).toEqual([45_000, 120_000]);
     });
 
+    // The document written has the address 10.8.0.7/32.
     it.each<[string, string | null, (string | null)[], string | null]>([
       ['no VPN before, none reported', null, [null, null], null],
       ['no VPN before, the empty text reported', null, [''], null],
-      ['no VPN before, an address reported', null, [null, '10.8.0.7'], CONFIGURED],
+      ['no VPN before, the address written reported', null, [null, '10.8.0.7'], CONFIGURED],
+      ['no VPN before, another address reported', null, ['10.8.0.9'], null],
       ['the VPN being replaced, still its address', '10.8.0.12', ['10.8.0.12'], null],
-      ['the VPN being replaced, a new address', '10.8.0.12', ['10.8.0.12', '10.8.0.7'], CONFIGURED],
-      ['the empty text before, an address reported', '', ['10.8.0.7'], CONFIGURED],
+      [
+        'the VPN being replaced, the address written',
+        '10.8.0.12',
+        ['10.8.0.12', '10.8.0.7'],
+        CONFIGURED,
+      ],
+      ['the same address given back', '10.8.0.7', ['10.8.0.7'], CONFIGURED],
+      ['the address written with its prefix', null, ['10.8.0.7/32'], null],
+      ['the empty text before, the address written', '', ['10.8.0.7'], CONFIGURED],
     ])('%s', async (_case, former, reported, toast) => {
       home.device!.vpn = former;
       void flows.setupVPN();
@@ -362,6 +371,39 @@ describe('VpnFlows', () => {
       expect(home.statusWatch.pending()).toHaveLength(toast ? 0 : 1);
     });
 
+    it('a re-install that keeps the address: only a status read after the write confirms it', async () => {
+      home.device!.vpn = '10.8.0.7';
+      // A poll pass sent its read before the write; it answers once the write is accepted.
+      let early = 0;
+      vpn.during = () => (early = home.statusWatch.readSent(home.device!));
+      void flows.setupVPN();
+      await settle();
+      home.statusWatch.readEnded(early, true);
+      await settle();
+      expect(log.slice(run.length)).toEqual([]);
+      home.reportStatus(status('10.8.0.7'));
+      await settle();
+      expect(log.slice(run.length)).toEqual(['status', CONFIGURED]);
+    });
+
+    it.each<[string, Record<string, unknown>, string | null, string, boolean]>([
+      ['an IPv4 address with its prefix', { address: '10.8.0.7/32' }, null, '10.8.0.7', true],
+      ['an address without a prefix', { address: '10.8.0.7' }, null, '10.8.0.7', true],
+      ['blanks around it', { address: ' 10.8.0.7/32 ' }, null, '10.8.0.7', true],
+      ['an IPv6 address with its prefix', { address: 'fd00::7/128' }, null, 'fd00::7', true],
+      ['no address: another than the former', {}, '10.8.0.12', '10.8.0.9', true],
+      ['no address: the former', {}, '10.8.0.12', '10.8.0.12', false],
+      ['an address that is no text: the former', { address: 7 }, '10.8.0.12', '10.8.0.12', false],
+    ])(
+      'a document with %s is shown installed as it should',
+      (_case, document, former, reported, shown) => {
+        const device = Object.assign(new Device({ id: 'AA:01', name: 'NIMBREL-GW-0001' }), {
+          vpn: reported,
+        });
+        expect(installedBy(document, former)(device)).toBe(shown);
+      },
+    );
+
     it('confirms a status one millisecond inside the bound', async () => {
       const flow = flows.setupVPN();
       await settle();
@@ -371,17 +413,27 @@ describe('VpnFlows', () => {
       expect(log.slice(run.length)).toEqual(['status', CONFIGURED]);
     });
 
-    it('warns once the bound has passed, and a later status claims nothing', async () => {
+    it('says "not yet" once the bound has passed, and the success when a later status shows it', async () => {
       const flow = flows.setupVPN();
       await settle();
       await vi.advanceTimersByTimeAsync(VPN_CONFIRM_MS - 1);
       expect(log).toEqual(run);
       await vi.advanceTimersByTimeAsync(1);
+      expect(log.slice(run.length)).toEqual(['refresh', NOT_YET]);
+      await vi.advanceTimersByTimeAsync(WATCH_ON_MS - 1);
+      home.reportStatus(status('10.8.0.7'));
       await flow;
-      expect(log.slice(run.length)).toEqual(['refresh', NOT_CONFIRMED]);
+      expect(log.slice(run.length)).toEqual(['refresh', NOT_YET, 'status', CONFIGURED]);
+    });
+
+    it('claims nothing for a status once the watch after the bound is over', async () => {
+      const flow = flows.setupVPN();
+      await settle();
+      await vi.advanceTimersByTimeAsync(VPN_CONFIRM_MS + WATCH_ON_MS);
+      await flow;
       home.reportStatus(status('10.8.0.7'));
       await settle();
-      expect(log.slice(run.length)).toEqual(['refresh', NOT_CONFIRMED, 'status']);
+      expect(log.slice(run.length)).toEqual(['refresh', NOT_YET, 'refresh', 'status']);
     });
 
     it('covers nothing while it waits: the card shows the wait, the wait alert is gone', async () => {
@@ -424,6 +476,7 @@ describe('VpnFlows', () => {
       const first = flows.setupVPN();
       await settle();
       vpn.during = () => home.reportStatus(status(null));
+      vpn.answer = { ...DOCUMENT, address: '10.8.0.8/32' };
       const second = flows.setupVPN();
       await settle();
       // The first one waits on until the second write is accepted, then says nothing.

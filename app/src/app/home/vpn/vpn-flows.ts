@@ -3,6 +3,7 @@ import { BackendService } from '../../backend/backend-service';
 import { CloudFunction, OneTimeToken } from '../../backend/backend-records';
 import { VpnService } from '../../backend/vpn-service';
 import { BleService } from '../../device/ble-service';
+import { Device } from '../../device/device';
 import { DeviceCommandRequest } from '../../device/device-command-request';
 import { DeviceCommandRequestType } from '../../device/device-command-request-type';
 import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
@@ -10,7 +11,7 @@ import { GattUuid } from '../../device/gatt-uuid';
 import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { HomeScreenContext } from '../home-screen-context';
-import { VPN_CONFIRM_MS } from '../status-bounds';
+import { VPN_CONFIRM_MS, WATCH_ON_MS } from '../status-bounds';
 import { StatusWaitKind, StatusWaitOutcome } from '../status-watch';
 
 /**
@@ -44,7 +45,8 @@ export class VpnFlows {
 
   /**
    * Fetches a fresh configuration and writes it; the success is told once a status shows the
-   * gateway with a VPN address other than the one it had, a warning once the bound has passed.
+   * gateway with the address of the document written, a warning once the bound has passed, and
+   * the success still if the address shows up while the watch goes on.
    */
   async setupVPN(): Promise<void> {
     // The alert covers the screen from its first frame: the backend works while it animates in.
@@ -61,8 +63,7 @@ export class VpnFlows {
       await this.end(() => this.ui.showGenericErrorToast());
       return;
     }
-    // A status read before the tunnel is up still shows the address being replaced.
-    const former = device.vpn;
+    const confirmedBy = installedBy(document, device.vpn);
     const response = await this.ble.sendCommand(
       new DeviceCommandRequest(DeviceCommandRequestType.WRITE, GattUuid.VPN_SETUP_UUID, document),
     );
@@ -74,22 +75,21 @@ export class VpnFlows {
       kind: StatusWaitKind.VPN,
       device,
       subject: null,
-      confirmedBy: ({ vpn }) => typeof vpn === 'string' && vpn !== '' && vpn !== former,
+      confirmedBy,
       boundMs: VPN_CONFIRM_MS,
+      watchOnMs: WATCH_ON_MS,
+      onBoundPassed: () => {
+        this.home.refreshView();
+        void this.ui.showToast('vpn_not_confirmed_yet', ToastColor.WARNING);
+      },
     });
     await this.end();
-    switch (await installed) {
-      case StatusWaitOutcome.CONFIRMED:
-        await this.ui.showToast('vpn_configured', ToastColor.SUCCESS);
-        return;
-      case StatusWaitOutcome.UNCONFIRMED:
-        this.home.refreshView();
-        await this.ui.showToast('vpn_not_confirmed', ToastColor.WARNING);
-        return;
-      case StatusWaitOutcome.ABANDONED:
-        // The link, the gateway or the screen went, or a later run took over: nothing to say.
-        this.home.refreshView();
+    if ((await installed) === StatusWaitOutcome.CONFIRMED) {
+      await this.ui.showToast('vpn_configured', ToastColor.SUCCESS);
+      return;
     }
+    // Never shown, the link or the screen gone, or a later run took over: nothing more to say.
+    this.home.refreshView();
   }
 
   /** A new token for every run: a token is never used twice. */
@@ -112,4 +112,22 @@ function tokenOf(result: unknown): OneTimeToken | null {
   }
   const token: unknown = (result as Record<string, unknown>)['token'];
   return typeof token === 'string' && token !== '' ? { token } : null;
+}
+
+/**
+ * What shows the document installed: the gateway reports the interface address it was given,
+ * without its prefix length, whether or not that is the address it had before (a fixed address,
+ * or a pool that hands the same one back). A document without an address text, which the
+ * gateway would refuse anyway, is shown only by an address other than the former one.
+ */
+export function installedBy(
+  document: Record<string, unknown>,
+  former: string | null,
+): (device: Device) => boolean {
+  const address = document['address'];
+  if (typeof address === 'string' && address.trim() !== '') {
+    const written = address.trim().split('/')[0];
+    return ({ vpn }) => vpn === written;
+  }
+  return ({ vpn }) => typeof vpn === 'string' && vpn !== '' && vpn !== former;
 }

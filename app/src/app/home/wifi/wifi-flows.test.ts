@@ -15,7 +15,7 @@ import { ToastColor } from '../../feedback/toast-color';
 import { ToastParameter } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { StatusWaitKind } from '../status-watch';
-import { WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
+import { WATCH_ON_MS, WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
 import { WifiFlows } from './wifi-flows';
 
 /** Everything the flows do, in order, with the (fake) time of each step. */
@@ -317,6 +317,31 @@ describe('WifiFlows', () => {
       expect(log.slice(-4)).toEqual(['3000 resume', '3000 close', '3000 refresh', '3000 scroll']);
     });
 
+    it.each<[string, WifiConnection[], string[]]>([
+      ['a name it added goes', [network('Ospiti', true)], ['Ospiti *']],
+      [
+        'a name that was listed stays',
+        [network('Ospiti', true), network('Rete Nascosta')],
+        ['Ospiti *', 'Rete Nascosta'],
+      ],
+    ])(
+      'once the bound passes without the gateway on the typed network, %s',
+      async (_case, before, after) => {
+        home.device!.wifiConnections = before;
+        await flows.directWiFiConnection();
+        await flush();
+        await confirm({ ssid: 'Rete Nascosta', password: 'nascosta' });
+        expect(summary(home.device)).toEqual(['Ospiti *', 'Rete Nascosta']);
+        await vi.advanceTimersByTimeAsync(WIFI_JOIN_CONFIRM_MS);
+        expect(summary(home.device)).toEqual(after);
+        // The gateway on it later: the status lists it again, and the success is told.
+        home.reportStatus({ ssid: 'Rete Nascosta', is_device_online: true });
+        await flush();
+        expect(summary(home.device)![0]).toBe('Rete Nascosta *');
+        expect(log.at(-1)).toMatch(/ toast network_connected success$/);
+      },
+    );
+
     it('writes nothing for the network the gateway is on, whose status would claim a join', async () => {
       home.device!.wifiConnections = [network('Ospiti', true), network('Rete Nascosta')];
       await flows.directWiFiConnection();
@@ -382,7 +407,7 @@ describe('WifiFlows', () => {
       flow: 'the scan',
       start: async () => void flows.startWiFiConnectionsScan(),
       answer: { ssids: ['Caffè Centrale'] },
-      failed: ['resume', 'close', 'refresh', 'toast generic_error danger'],
+      failed: ['resume', 'close', 'refresh'],
     },
     {
       flow: 'a join of a listed network',
@@ -392,7 +417,7 @@ describe('WifiFlows', () => {
         tapConfirm({ password: 'Rossi2024!' });
       },
       answer: undefined,
-      failed: ['resume', 'close', 'refresh', 'scroll', 'toast generic_error danger'],
+      failed: ['resume', 'close', 'refresh', 'scroll'],
     },
     {
       flow: 'a direct join',
@@ -402,9 +427,10 @@ describe('WifiFlows', () => {
         tapConfirm({ ssid: 'Rete Nascosta', password: 'nascosta123' });
       },
       answer: undefined,
-      failed: ['resume', 'close', 'refresh', 'scroll', 'toast generic_error danger'],
+      failed: ['resume', 'close', 'refresh', 'scroll'],
     },
   ])('$flow once its gateway is gone', ({ start, answer, failed }) => {
+    // The link's own report tells the loss: the flow adds no message, which would blur it.
     let first: Device;
     const second = () =>
       Object.assign(new Device({ id: 'AA:02', name: 'NIMBREL-GW-0002' }), {
@@ -425,7 +451,7 @@ describe('WifiFlows', () => {
     it.each<[string, () => Device | undefined]>([
       ['lost', () => undefined],
       ['moved to another gateway', second],
-    ])('the link %s during the wait: nothing sent, the failure path', async (_case, next) => {
+    ])('the link %s during the wait: nothing sent, nothing told', async (_case, next) => {
       await start();
       await vi.advanceTimersByTimeAsync(300);
       first.connected = false;
@@ -460,8 +486,8 @@ describe('WifiFlows', () => {
     });
   });
 
-  it('ships a bound of 20 s for a join to show in the status', () => {
-    expect(WIFI_JOIN_CONFIRM_MS).toBe(20_000);
+  it('ships a bound of 60 s for a join to show in the status, and a watch of 2 min after it', () => {
+    expect([WIFI_JOIN_CONFIRM_MS, WATCH_ON_MS]).toEqual([60_000, 120_000]);
   });
 
   describe.each([
@@ -489,7 +515,11 @@ describe('WifiFlows', () => {
     const ACCEPTED = 3000;
     const toasts = () => log.filter((entry) => entry.includes(' toast '));
     const joining = () => home.statusWatch.pending().map((wait) => [wait.kind, wait.subject]);
-    const onNetwork = (name: string) => ({ ssid: name, wifi_ip_address: '192.168.0.101' });
+    const onNetwork = (name: string, online = true) => ({
+      ssid: name,
+      wifi_ip_address: '192.168.0.101',
+      is_device_online: online,
+    });
 
     beforeEach(() => {
       home.device!.connected = true;
@@ -526,26 +556,38 @@ describe('WifiFlows', () => {
       expect(joining()).toEqual([]);
     });
 
-    it.each<[string, number, string[]]>([
+    it.each<[string, number, boolean, boolean]>([
+      ['one millisecond inside the bound: the success', WIFI_JOIN_CONFIRM_MS - 1, false, true],
+      ['at the bound: "not yet", then the success', WIFI_JOIN_CONFIRM_MS, true, true],
       [
-        'one millisecond inside the bound: the success',
-        WIFI_JOIN_CONFIRM_MS - 1,
-        ['toast network_connected success'],
+        'just inside the watch after the bound: "not yet", then the success',
+        WIFI_JOIN_CONFIRM_MS + WATCH_ON_MS - 1,
+        true,
+        true,
       ],
-      [
-        'at the bound: too late, the warning was told',
-        WIFI_JOIN_CONFIRM_MS,
-        ['refresh', `toast network_not_joined warning %SSID%=${ssid}`],
-      ],
-    ])('a status showing the network %s', async (_case, after, told) => {
+      ['once the watch is over: "not yet" only', WIFI_JOIN_CONFIRM_MS + WATCH_ON_MS, true, false],
+    ])('a status showing the network %s', async (_case, after, warned, succeeded) => {
       await accepted();
       await vi.advanceTimersByTimeAsync(after);
       home.reportStatus(onNetwork(ssid));
       await flush();
-      const end = log
-        .slice(log.indexOf(`${ACCEPTED} scroll`) + 1)
-        .filter((entry) => !entry.endsWith(' status'));
-      expect(end).toEqual(told.map((entry) => `${ACCEPTED + after} ${entry}`));
+      expect(toasts()).toEqual([
+        ...(warned
+          ? [
+              `${ACCEPTED + WIFI_JOIN_CONFIRM_MS} toast network_not_joined_yet warning %SSID%=${ssid}`,
+            ]
+          : []),
+        ...(succeeded ? [`${ACCEPTED + after} toast network_connected success`] : []),
+      ]);
+    });
+
+    it('tells a join whose status shows no Internet as exactly that', async () => {
+      await accepted();
+      home.reportStatus(onNetwork(ssid, false));
+      await flush();
+      expect(toasts()).toEqual([
+        `${ACCEPTED} toast network_connected_offline warning %SSID%=${ssid}`,
+      ]);
     });
 
     it.each([
@@ -555,9 +597,10 @@ describe('WifiFlows', () => {
     ])('a status naming the network with %s confirms nothing', async (_case, reported) => {
       await accepted();
       home.reportStatus(onNetwork(reported));
-      await vi.advanceTimersByTimeAsync(WIFI_JOIN_CONFIRM_MS);
+      await vi.advanceTimersByTimeAsync(WIFI_JOIN_CONFIRM_MS + WATCH_ON_MS);
+      home.reportStatus(onNetwork(reported));
       expect(toasts()).toEqual([
-        `${ACCEPTED + WIFI_JOIN_CONFIRM_MS} toast network_not_joined warning %SSID%=${ssid}`,
+        `${ACCEPTED + WIFI_JOIN_CONFIRM_MS} toast network_not_joined_yet warning %SSID%=${ssid}`,
       ]);
     });
 
@@ -577,7 +620,7 @@ describe('WifiFlows', () => {
       change();
       home.device = first;
       home.reportStatus(onNetwork(ssid));
-      await vi.advanceTimersByTimeAsync(WIFI_JOIN_CONFIRM_MS);
+      await vi.advanceTimersByTimeAsync(WIFI_JOIN_CONFIRM_MS + WATCH_ON_MS);
       expect([toasts(), joining()]).toEqual([[], []]);
     });
 

@@ -10,6 +10,7 @@ import { DeviceCommandResponse } from '../../device/device-command-response';
 import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
 import { GattUuid } from '../../device/gatt-uuid';
 import { WifiConnection } from '../../device/wifi-connection';
+import { keyboardInAlertFields } from '../../feedback/alert-fields';
 import { catalogueTexts } from '../../feedback/catalogue-texts';
 import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
@@ -17,7 +18,7 @@ import { ValidationUtils } from '../../feedback/validation-utils';
 import { answerList } from '../answer-list';
 import { compareNetworkConnections } from '../device-status';
 import { HomeScreenContext } from '../home-screen-context';
-import { WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
+import { WATCH_ON_MS, WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
 import { StatusWaitKind, StatusWaitOutcome } from '../status-watch';
 
 /**
@@ -48,18 +49,20 @@ export class WifiFlows {
       device,
       new DeviceCommandRequest(DeviceCommandRequestType.READ, GattUuid.WIFI_SCAN_UUID),
     );
-    // A gateway that is gone has no list to empty; another one's list is not this scan's.
-    const stillConnected = this.home.isStillConnected(device);
-    const ssids = ssidsOf(response);
-    if (stillConnected) {
-      this.ble.updateDevice(device, (changed) => {
-        const own = ssids?.length
-          ? changed.wifiConnections.find((entry) => entry.connected)
-          : undefined;
-        changed.wifiConnections = own ? [own] : [];
-      });
+    // A gateway that is gone has no list to empty; another one's list is not this scan's. Its
+    // link lost has told the installer already: a second message would only blur it.
+    if (!this.home.isStillConnected(device)) {
+      await this.end();
+      return;
     }
-    if (!stillConnected || ssids === null) {
+    const ssids = ssidsOf(response);
+    this.ble.updateDevice(device, (changed) => {
+      const own = ssids?.length
+        ? changed.wifiConnections.find((entry) => entry.connected)
+        : undefined;
+      changed.wifiConnections = own ? [own] : [];
+    });
+    if (ssids === null) {
       await this.end();
       await this.ui.showGenericErrorToast();
       return;
@@ -147,13 +150,22 @@ export class WifiFlows {
       return;
     }
     // The typed network gets its entry, where the poll would put it, to say it is being joined.
+    let added: WifiConnection | null = null;
     this.ble.updateDevice(written, (changed) => {
       if (!changed.wifiConnections.some((network) => network.ssid === ssid)) {
-        changed.wifiConnections.push(new WifiConnection(ssid));
+        added = new WifiConnection(ssid);
+        changed.wifiConnections.push(added);
         changed.wifiConnections.sort(compareNetworkConnections);
       }
     });
-    await this.followJoin(written, ssid);
+    await this.followJoin(written, ssid, () => {
+      // Only the gateway names the networks it sees: a name it has not joined goes again.
+      this.ble.updateDevice(written, (changed) => {
+        changed.wifiConnections = changed.wifiConnections.filter(
+          (network) => network !== added || network.connected,
+        );
+      });
+    });
   }
 
   /**
@@ -209,7 +221,10 @@ export class WifiFlows {
     ) {
       await this.end();
       await this.home.scrollToTop();
-      await this.ui.showGenericErrorToast();
+      // A link lost has told the installer already: a second message would only blur it.
+      if (this.home.isStillConnected(device)) {
+        await this.ui.showGenericErrorToast();
+      }
       return null;
     }
     return device;
@@ -217,10 +232,12 @@ export class WifiFlows {
 
   /**
    * The gateway took the write, which is no join yet: the screen is freed and the network's entry
-   * says it is being joined, until a status shows the gateway on it or the bound passes. The
-   * marks stay the poll's, so the network the gateway is still on stays marked meanwhile.
+   * says it is being joined, until a status shows the gateway on it or the bound passes. Past the
+   * bound the installer is told "not yet" (and `notYet` runs), and a status that shows the join
+   * later still tells it. The marks stay the poll's, so the network the gateway is still on stays
+   * marked meanwhile.
    */
-  private async followJoin(device: Device, ssid: string): Promise<void> {
+  private async followJoin(device: Device, ssid: string, notYet?: () => void): Promise<void> {
     const joined = this.home.statusWatch.follow({
       kind: StatusWaitKind.WIFI_JOIN,
       device,
@@ -228,22 +245,29 @@ export class WifiFlows {
       confirmedBy: (changed) =>
         changed.wifiConnections.some((network) => network.connected && network.ssid === ssid),
       boundMs: WIFI_JOIN_CONFIRM_MS,
+      watchOnMs: WATCH_ON_MS,
+      onBoundPassed: () => {
+        notYet?.();
+        this.home.refreshView();
+        void this.ui.showToast('network_not_joined_yet', ToastColor.WARNING, [
+          { key: '%SSID%', value: ssid },
+        ]);
+      },
     });
     await this.end();
     await this.home.scrollToTop();
-    switch (await joined) {
-      case StatusWaitOutcome.CONFIRMED:
-        await this.ui.showToast('network_connected', ToastColor.SUCCESS);
-        return;
-      case StatusWaitOutcome.UNCONFIRMED:
-        this.home.refreshView();
-        await this.ui.showToast('network_not_joined', ToastColor.WARNING, [
-          { key: '%SSID%', value: ssid },
-        ]);
-        return;
-      case StatusWaitOutcome.ABANDONED:
-        // The link, the gateway or the screen went, or a later join took over: nothing to say.
-        this.home.refreshView();
+    if ((await joined) !== StatusWaitOutcome.CONFIRMED) {
+      // Never shown, the link or the screen gone, or a later join took over: nothing more to say.
+      this.home.refreshView();
+      return;
+    }
+    // The status that showed the join tells whether the network leads to the Internet.
+    if (device.online) {
+      await this.ui.showToast('network_connected', ToastColor.SUCCESS);
+    } else {
+      await this.ui.showToast('network_connected_offline', ToastColor.WARNING, [
+        { key: '%SSID%', value: ssid },
+      ]);
     }
   }
 
@@ -278,7 +302,11 @@ export class WifiFlows {
         header,
         message,
         cssClass: 'input-alert',
-        inputs,
+        // The phone's Enter key says what it does: on to the next field, or done.
+        inputs: inputs.map((input, at) => ({
+          ...input,
+          attributes: { enterkeyhint: at < inputs.length - 1 ? 'next' : 'done' },
+        })),
         buttons: [
           { text: cancel, role: 'cancel', cssClass: 'secondary' },
           {
@@ -290,6 +318,7 @@ export class WifiFlows {
         ],
       });
       await alert.present();
+      keyboardInAlertFields(alert);
     } catch (error) {
       console.error(error);
     }

@@ -8,7 +8,7 @@ import { Device } from '../../device/device';
 import { DeviceCommandResponseStatus } from '../../device/device-command-response-status';
 import { GattUuid } from '../../device/gatt-uuid';
 import { ZWaveNode } from '../../device/zwave-node';
-import { ToastColor } from '../../feedback/toast-color';
+import { ToastColor, ToastParameter } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { ZWaveFlows } from './zwave-flows';
 
@@ -37,8 +37,13 @@ class FakeUi {
   private settled(): Promise<void> {
     return this.stalled ? new Promise(() => undefined) : Promise.resolve();
   }
-  async showToast(key: string, color: ToastColor): Promise<void> {
-    step(`toast ${key} ${color}`);
+  async showToast(
+    key: string,
+    color: ToastColor,
+    replacements: ToastParameter[] = [],
+  ): Promise<void> {
+    const values = replacements.map(({ key, value }) => ` ${key}=${value}`).join('');
+    step(`toast ${key} ${color}${values}`);
   }
   async showGenericErrorToast(): Promise<void> {
     await this.showToast('generic_error', ToastColor.ERROR);
@@ -60,6 +65,8 @@ const EXCLUSION = {
 } as const;
 const WARNING = `toast no_zwave_nodes_found ${ToastColor.WARNING}`;
 const GENERIC = `toast generic_error ${ToastColor.ERROR}`;
+const named = (key: string, nodes: string) => `toast ${key} ${ToastColor.SUCCESS} %NODES%=${nodes}`;
+const nothing = (key: string) => `toast ${key} ${ToastColor.WARNING}`;
 
 describe('ZWaveFlows', () => {
   let home: FakeHomeScreen;
@@ -78,6 +85,8 @@ describe('ZWaveFlows', () => {
       { provide: UiService, useValue: ui },
     ]);
     flows = TestBed.runInInjectionContext(() => new ZWaveFlows(home));
+    // The gateway's status has been read: the card holds the nodes it reported.
+    home.statusWatch.statusApplied(home.device!);
   });
 
   afterEach(() => vi.useRealTimers());
@@ -106,21 +115,82 @@ describe('ZWaveFlows', () => {
     [INCLUSION, 'zWaveNodes not a list', OK, { zWaveNodes: { id: 7 } }, [2, 5], GENERIC],
     [INCLUSION, 'a list, not an object', OK, [{ id: 7 }], [2, 5], GENERIC],
     [INCLUSION, 'an empty list', OK, { zWaveNodes: [] }, [2, 5], WARNING],
-    [INCLUSION, 'nodes 7 and 3', OK, { zWaveNodes: [{ id: 7 }, { id: 3 }] }, [7, 3], null],
+    [
+      INCLUSION,
+      'nodes 7 and 3',
+      OK,
+      { zWaveNodes: [{ id: 7 }, { id: 3 }] },
+      [7, 3],
+      named('zwave_nodes_included', '7 e 3'),
+    ],
+    [
+      INCLUSION,
+      'the nodes it had and 12',
+      OK,
+      { zWaveNodes: [{ id: 2 }, { id: 5 }, { id: 12 }] },
+      [2, 5, 12],
+      named('zwave_node_included', '12'),
+    ],
+    [
+      INCLUSION,
+      'three new nodes',
+      OK,
+      { zWaveNodes: [{ id: 2 }, { id: 9 }, { id: 10 }, { id: 11 }] },
+      [2, 9, 10, 11],
+      named('zwave_nodes_included', '9, 10 e 11'),
+    ],
+    [
+      INCLUSION,
+      'the nodes it had',
+      OK,
+      { zWaveNodes: [{ id: 5 }, { id: 2 }] },
+      [5, 2],
+      nothing('zwave_no_node_included'),
+    ],
     [
       INCLUSION,
       'text ids and odd elements',
       OK,
       { zWaveNodes: [{ id: 'n9' }, 4, {}] },
       ['n9'],
-      null,
+      named('zwave_node_included', 'n9'),
     ],
     [EXCLUSION, 'ERROR', ERROR, undefined, [2, 5], GENERIC],
     [EXCLUSION, 'no data', OK, undefined, [2, 5], GENERIC],
     [EXCLUSION, 'no zWaveNodes', OK, { nodes: [] }, [2, 5], GENERIC],
     [EXCLUSION, 'zWaveNodes null', OK, { zWaveNodes: null }, [2, 5], GENERIC],
-    [EXCLUSION, 'an empty list', OK, { zWaveNodes: [] }, [], null],
-    [EXCLUSION, 'nodes 7 and 3', OK, { zWaveNodes: [{ id: 7 }, { id: 3 }] }, [7, 3], null],
+    [
+      EXCLUSION,
+      'an empty list',
+      OK,
+      { zWaveNodes: [] },
+      [],
+      named('zwave_nodes_excluded', '2 e 5'),
+    ],
+    [
+      EXCLUSION,
+      'node 2 alone',
+      OK,
+      { zWaveNodes: [{ id: 2 }] },
+      [2],
+      named('zwave_node_excluded', '5'),
+    ],
+    [
+      EXCLUSION,
+      'the nodes it had',
+      OK,
+      { zWaveNodes: [{ id: 2 }, { id: 5 }] },
+      [2, 5],
+      nothing('zwave_no_node_excluded'),
+    ],
+    [
+      EXCLUSION,
+      'nodes 7 and 3',
+      OK,
+      { zWaveNodes: [{ id: 7 }, { id: 3 }] },
+      [7, 3],
+      named('zwave_nodes_excluded', '2 e 5'),
+    ],
   ])('%s answered with %s', async (mode, _case, status, data, listed, toast) => {
     ble.answer = { status, data };
     await run(mode.start(flows));
@@ -159,7 +229,7 @@ describe('ZWaveFlows', () => {
       ui.stalled = true;
       ble.answer = { status: OK, data: { zWaveNodes: [{ id: 7 }] } };
       await run(mode.start(flows));
-      expect(log.slice(3)).toEqual([
+      expect(log.slice(3, 8)).toEqual([
         `3000 wait alert ${mode.instruction}`,
         `3000 send READ ${mode.characteristic}`,
         '3000 resume',
@@ -218,4 +288,34 @@ describe('ZWaveFlows', () => {
       },
     );
   });
+
+  describe.each([INCLUSION, EXCLUSION])(
+    '$flow before the gateway has reported a status',
+    (mode) => {
+      beforeEach(() => {
+        home.device = gateway();
+      });
+
+      it('waits for it, then names the nodes against those it reported', async () => {
+        ble.answer = { status: OK, data: { zWaveNodes: [{ id: 2 }, { id: 12 }] } };
+        const flow = mode.start(flows);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect([log, ble.requests]).toEqual([['0 wait alert wait'], []]);
+        home.reportStatus({ zWaveNodes: [{ id: 2 }] });
+        await run(flow);
+        expect(log.at(-1)).toBe(
+          `4000 ${mode === INCLUSION ? named('zwave_node_included', '12') : nothing('zwave_no_node_excluded')}`,
+        );
+      });
+
+      it('sends nothing when none comes in time, with the generic error', async () => {
+        await run(mode.start(flows));
+        expect([log, ble.requests, home.breakStatusLoop]).toEqual([
+          ['0 wait alert wait', '10000 close', `10000 ${GENERIC}`],
+          [],
+          false,
+        ]);
+      });
+    },
+  );
 });
