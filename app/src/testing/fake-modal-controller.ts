@@ -82,6 +82,8 @@ export class FakeModal {
 /** The toolkit's modal controller: `dismiss` closes the top modal on screen, as Ionic's does. */
 export class FakeModalController {
   readonly created: FakeModal[] = [];
+  /** How often a component asked for the top modal to go. */
+  dismissals = 0;
   private readonly injector = inject(EnvironmentInjector);
   private readonly app = inject(ApplicationRef);
 
@@ -93,6 +95,7 @@ export class FakeModalController {
   }
 
   async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    this.dismissals++;
     const top = this.created.filter((modal) => modal.onScreen).at(-1);
     return top ? top.dismiss(data, role) : false;
   }

@@ -10,8 +10,10 @@ import { MessagePopover } from '../app/feedback/message-popover';
 export class FakeOverlay {
   presented = false;
   dismissed = false;
-  private resolveDismissal!: () => void;
-  private readonly dismissal = new Promise<void>((resolve) => (this.resolveDismissal = resolve));
+  private resolveDismissal!: (detail: { data?: unknown; role?: string }) => void;
+  private readonly dismissal = new Promise<{ data?: unknown; role?: string }>(
+    (resolve) => (this.resolveDismissal = resolve),
+  );
 
   constructor(readonly options: Record<string, unknown>) {}
 
@@ -24,17 +26,18 @@ export class FakeOverlay {
     this.presented = true;
   }
 
-  async dismiss(): Promise<boolean> {
+  /** Dismisses it as the toolkit does, a button's `role` given as its tap gives it. */
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
     await Promise.resolve();
     if (this.dismissed) {
       return false;
     }
     this.dismissed = true;
-    this.resolveDismissal();
+    this.resolveDismissal({ data, role });
     return true;
   }
 
-  onDidDismiss(): Promise<void> {
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
     return this.dismissal;
   }
 }

@@ -200,7 +200,7 @@ describe('ModbusConsole', () => {
     });
 
     it.each([
-      ['an RTU model', METER, 'id_device_ph_1'],
+      ['an RTU model', METER, 'id_device_ph_rtu'],
       ['a TCP_IP model', THERMOSTAT, 'id_device_ph_2'],
       ['a model of another connection type', ODD_LINK, 'id_device_ph_2'],
     ])('hints the identifier of %s', async (_, device, hint) => {
@@ -258,7 +258,7 @@ describe('ModbusConsole', () => {
         'the answer is not a list',
         (w) => w.client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, () => ({})),
       ],
-    ])('shows the fatal error alert when %s', async (_, breakIt) => {
+    ])('offers another try and a way back when %s, never a restart', async (_, breakIt) => {
       const world = await setUp();
       breakIt(world);
       const fixture = TestBed.createComponent(ModbusConsole);
@@ -267,11 +267,65 @@ describe('ModbusConsole', () => {
       const [alert] = world.overlays.alerts.created;
       expect(alert.options).toMatchObject({
         header: CATALOGUE['oops'],
-        message: CATALOGUE['fatal_error'],
+        message: CATALOGUE['modbus_catalogue_error'],
         backdropDismiss: false,
       });
-      expect(alert.options['buttons']).toBeUndefined();
+      const buttons = alert.options['buttons'] as { text: string; role: string }[];
+      expect(buttons.map(({ text, role }) => [text, role])).toEqual([
+        [CATALOGUE['back_to_home'], 'cancel'],
+        [CATALOGUE['retry'], 'retry'],
+      ]);
       expect(alert.onScreen).toBe(true);
+    });
+
+    it('loads the catalogue again on "Riprova", and asks again while it still fails', async () => {
+      const world = await setUp();
+      const failing = () => {
+        throw new Error('catalogue unavailable');
+      };
+      world.client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, failing);
+      const fixture = TestBed.createComponent(ModbusConsole);
+      await settle(fixture);
+      const calls = () => world.client.callsOf(CloudFunction.GET_MODBUS_DEVICES_MODELS).length;
+      await world.overlays.alerts.created[0].dismiss(undefined, 'retry');
+      await settle(fixture);
+      expect([calls(), world.overlays.alerts.onScreen.length]).toEqual([2, 1]);
+
+      world.client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, () => [
+        METER,
+        THERMOSTAT,
+      ]);
+      await world.overlays.alerts.onScreen[0].dismiss(undefined, 'retry');
+      await settle(fixture);
+      expect(fixture.componentInstance.modbusDevices()).toEqual([METER, THERMOSTAT]);
+      expect(world.overlays.alerts.onScreen).toEqual([]);
+      expect(TestBed.inject(FakeModalController).dismissals).toBe(0);
+    });
+
+    it.each([
+      ['"Torna alla schermata principale"', 'cancel'],
+      ['any other way', undefined],
+    ])('closes the console when the alert goes by %s', async (_, role) => {
+      const world = await setUp();
+      world.client.reachable = false;
+      const fixture = TestBed.createComponent(ModbusConsole);
+      await settle(fixture);
+      const calls = world.client.callsOf(CloudFunction.GET_MODBUS_DEVICES_MODELS).length;
+      await world.overlays.alerts.created[0].dismiss(undefined, role);
+      await settle(fixture);
+      expect(TestBed.inject(FakeModalController).dismissals).toBe(1);
+      expect(world.client.callsOf(CloudFunction.GET_MODBUS_DEVICES_MODELS)).toHaveLength(calls);
+    });
+
+    it('takes its alert along when the console goes first', async () => {
+      const world = await setUp();
+      world.client.reachable = false;
+      const fixture = TestBed.createComponent(ModbusConsole);
+      await settle(fixture);
+      fixture.destroy();
+      await settle();
+      expect(world.overlays.alerts.created[0].dismissed).toBe(true);
+      expect(TestBed.inject(FakeModalController).dismissals).toBe(0);
     });
 
     it('calls the catalogue without parameters', async () => {
@@ -467,8 +521,8 @@ describe('ModbusConsole', () => {
         expect(errorLine(field), typed).toBe(line);
         expect(console.canRun(), typed).toBe(line === null);
       }
-      // The placeholder keeps the catalogue's own text.
-      expect(field.placeholder).toBe(CATALOGUE['id_device_ph_1']);
+      // The hint names the range taken.
+      expect(field.placeholder).toBe('Da 1 a 247');
 
       // An address of a TCP_IP device is any text: the line goes with the RTU model.
       emit(field, 'ionInput', 'tcp://127.0.0.1:5020');
@@ -501,15 +555,38 @@ describe('ModbusConsole', () => {
         expect(console.canRun(), typed).toBe(line === null);
       }
 
-      // Any other write takes 0 to 255, fractions included, and says nothing under the value.
-      emit(field(), 'ionInput', '0');
-      console.selectedCommand.set(SET_PERIOD);
+      expect(field().placeholder).toBe('Da 1 a 247');
+    });
+
+    it('says under the value why a write value is refused', async () => {
+      const { fixture, console } = await openConsole();
+      choose(console, METER, SET_PERIOD, '3');
       await settle(fixture);
-      expect([errorLine(field()), field().inputmode, console.canRun()]).toEqual([
+      const field = () => el<HTMLIonInputElement>(fixture, '.value ion-input')!;
+      expect([errorLine(field()), field().inputmode, field().placeholder]).toEqual([
         null,
         'decimal',
-        true,
+        CATALOGUE['value_ph'],
       ]);
+      for (const [typed, line] of [
+        ['-1', CATALOGUE['value_error']],
+        ['256', CATALOGUE['value_error']],
+        ['255.01', CATALOGUE['value_error']],
+        ['', CATALOGUE['value_error']],
+        ['0', null],
+        ['255', null],
+        ['12.5', null],
+      ] as const) {
+        emit(field(), 'ionInput', typed);
+        await settle(fixture);
+        expect(errorLine(field()), typed).toBe(line);
+        expect(console.canRun(), typed).toBe(line === null);
+      }
+      // A read needs no value: the line goes with the field.
+      emit(field(), 'ionInput', '300');
+      console.selectedCommand.set(VOLTAGE);
+      await settle(fixture);
+      expect(console.canRun()).toBe(true);
     });
 
     it('ties each line to its field for assistive technology', async () => {

@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   inject,
   signal,
@@ -16,6 +17,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
@@ -57,6 +59,8 @@ export const SERIAL_PORTS: readonly string[] = ['/dev/ttyUSB0'];
 export const LARGEST_WRITE_VALUE = 255;
 
 const BUSY_RESULT = 'BUSY';
+/** The role of the button that loads the catalogue again. */
+const RETRY_ROLE = 'retry';
 const ERROR_RESULT = 'ERROR';
 
 /**
@@ -102,6 +106,7 @@ export class ModbusConsole {
   private readonly ui = inject(UiService);
   private readonly translate = inject(TranslateService);
   private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
 
   readonly serialPorts = SERIAL_PORTS;
   readonly selectedSerialPort = signal(SERIAL_PORTS[0]);
@@ -148,10 +153,17 @@ export class ModbusConsole {
       ? 'id_device_error'
       : null;
   });
-  /** Why the new identifier of an identifier change cannot be written, once typed. */
+  /** Why the value typed cannot be written: Run stays disabled, and the line under it says why. */
   protected readonly valueError = computed(() => {
     const text = this.valueText();
-    return this.isIdChangeChosen() && text !== null && !isUnitIdText(text) ? 'new_id_error' : null;
+    if (!this.isWriteChosen() || text === null) {
+      return null;
+    }
+    if (this.isIdChangeChosen()) {
+      return isUnitIdText(text) ? null : 'new_id_error';
+    }
+    const value = this.value();
+    return value !== null && value >= 0 && value <= LARGEST_WRITE_VALUE ? null : 'value_error';
   });
 
   protected readonly chooserOptions = { cssClass: 'custom-select' };
@@ -163,14 +175,26 @@ export class ModbusConsole {
   );
   protected readonly idPlaceholder = computed(() =>
     this.isModbusConnectionRTU(this.selectedModbusDevice()?.connectionType)
-      ? 'id_device_ph_1'
+      ? 'id_device_ph_rtu'
       : 'id_device_ph_2',
+  );
+  protected readonly valuePlaceholder = computed(() =>
+    this.isIdChangeChosen() ? 'new_id_ph' : 'value_ph',
   );
 
   private running = false;
+  /** Closed, or on its way out: nothing is offered any more. */
+  private closing = false;
+  /** The alert that offers another try at the catalogue, while it is up. */
+  private catalogueAlert: HTMLIonAlertElement | null = null;
 
   constructor() {
     addIcons({ closeOutline });
+    // However the console goes (its close button, the link lost), its alert goes with it.
+    inject(DestroyRef).onDestroy(() => {
+      this.closing = true;
+      this.catalogueAlert?.dismiss().catch((error: unknown) => console.error(error));
+    });
     void this.loadCatalogue();
   }
 
@@ -218,6 +242,7 @@ export class ModbusConsole {
   }
 
   close(): void {
+    this.closing = true;
     void this.modals.dismiss().catch((error: unknown) => console.error(error));
   }
 
@@ -250,12 +275,58 @@ export class ModbusConsole {
 
   private async loadCatalogue(): Promise<void> {
     const models = await this.backend.callFunction(CloudFunction.GET_MODBUS_DEVICES_MODELS);
+    if (this.closing) {
+      return;
+    }
     // Anything but a list cannot be offered either: the backend failed in its own way.
     if (!Array.isArray(models)) {
-      await this.ui.showFatalErrorAlert();
+      await this.offerCatalogueRetry();
       return;
     }
     this.modbusDevices.set(models);
+  }
+
+  /**
+   * Without its catalogue the console can run nothing, but the link to the gateway may be fine:
+   * the installer may try again, or go back to the home screen. However the alert goes, one of
+   * the two follows, so the console is never left without a catalogue and without a way on.
+   */
+  private async offerCatalogueRetry(): Promise<void> {
+    try {
+      const [header, message, back, retry] = await catalogueTexts(
+        this.translate,
+        'oops',
+        'modbus_catalogue_error',
+        'back_to_home',
+        'retry',
+      );
+      const alert = await this.alerts.create({
+        header,
+        message,
+        backdropDismiss: false,
+        buttons: [
+          { text: back, role: 'cancel', cssClass: 'secondary' },
+          { text: retry, role: RETRY_ROLE },
+        ],
+      });
+      this.catalogueAlert = alert;
+      void alert.onDidDismiss().then(({ role }) => {
+        this.catalogueAlert = null;
+        if (this.closing) {
+          return;
+        }
+        if (role === RETRY_ROLE) {
+          void this.loadCatalogue();
+        } else {
+          this.close();
+        }
+      });
+      await alert.present();
+    } catch (error) {
+      // No alert to offer the choice: the console closes rather than stay without a catalogue.
+      console.error(error);
+      this.close();
+    }
   }
 
   /** The command document, members in the order the gateway reads them. */
