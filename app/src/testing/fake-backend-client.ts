@@ -1,8 +1,10 @@
 import {
   BackendClientError,
   BackendClientPort,
+  BackendUnreachableError,
   BackendUser,
   INVALID_SESSION_TOKEN,
+  RunOptions,
 } from '../app/platform/backend-client-port';
 
 export class FakeUser implements BackendUser {
@@ -36,7 +38,7 @@ export class FakeBackendClient extends BackendClientPort {
   reachable = true;
   readonly accounts = new Map<string, FakeAccount>();
   readonly functions = new Map<string, FunctionHandler>();
-  readonly calls: { name: string; params: unknown }[] = [];
+  readonly calls: { name: string; params: unknown; options?: RunOptions }[] = [];
   readonly resetRequests: string[] = [];
 
   configure(serverUrl: string, applicationId: string, clientKey: string): Promise<void> {
@@ -75,15 +77,24 @@ export class FakeBackendClient extends BackendClientPort {
     this.resetRequests.push(email);
   }
 
-  async run(name: string, params: unknown): Promise<unknown> {
+  /** A handler that never settles plays a backend that takes the request and never answers. */
+  async run(name: string, params: unknown, options?: RunOptions): Promise<unknown> {
     this.ensureReachable();
-    this.calls.push({ name, params });
+    this.calls.push({ name, params, options });
     this.ensureSessionAccepted();
     const handler = this.functions.get(name);
     if (!handler) {
       throw new BackendClientError(`Invalid function: "${name}"`, 141);
     }
-    return handler(params);
+    const answer = Promise.resolve().then(() => handler(params));
+    if (options?.timeoutMs === undefined) {
+      return answer;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new BackendUnreachableError()), options.timeoutMs);
+    });
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer));
   }
 
   async refresh(): Promise<BackendUser> {
@@ -112,7 +123,7 @@ export class FakeBackendClient extends BackendClientPort {
 
   private ensureReachable(): void {
     if (!this.reachable) {
-      throw new BackendClientError('XMLHttpRequest failed', 100);
+      throw new BackendUnreachableError('XMLHttpRequest failed');
     }
   }
 }

@@ -7,7 +7,7 @@ import { TEST_BACKEND_SETTINGS, configureTestWorld, flush } from '../../testing/
 import { AppService } from '../shell/app-service';
 import { NavigationService } from '../shell/navigation-service';
 import { Route } from '../shell/route';
-import { BackendService, isSuccess } from './backend-service';
+import { BOOT_CALL_TIMEOUT_MS, BackendService, BootInfoLoad, isSuccess } from './backend-service';
 import { UserRole } from './backend-records';
 
 const bootInfo = (maintenance: boolean, versionEnabled: boolean, limit = 10485760) => ({
@@ -51,11 +51,14 @@ describe('BackendService', () => {
       expect(client.calls).toEqual([]);
     });
 
-    it('takes over the kept user and asks for the role', async () => {
+    it('takes over the kept user and asks for the role, for as long as the start waits', async () => {
       client.kept = client.accounts.get('mario@example.com')!.user;
       await backend.init();
       expect(backend.isUserSignedUp).toBe(true);
       expect(backend.currentUserRole).toEqual({ name: 'DEFAULT' });
+      expect(client.calls.map((call) => [call.name, call.options])).toEqual([
+        [CloudFunction.GET_USER_ROLE, { timeoutMs: BOOT_CALL_TIMEOUT_MS }],
+      ]);
     });
 
     it('ends with nobody logged in and on LOGIN when the kept session is rejected', async () => {
@@ -323,6 +326,35 @@ describe('BackendService', () => {
       await vi.advanceTimersByTimeAsync(10000);
       await flush();
     };
+
+    it.each<[string, () => void, BootInfoLoad]>([
+      ['an answer with boot information', () => undefined, BootInfoLoad.LOADED],
+      ['an answer without', () => (answer = null), BootInfoLoad.FAILED],
+      [
+        'a failure the backend answered',
+        () =>
+          client.functions.set(CloudFunction.GET_BOOT_INFO, () => {
+            throw new BackendClientError('Script failed.', 141);
+          }),
+        BootInfoLoad.FAILED,
+      ],
+      ['no answer', () => (client.reachable = false), BootInfoLoad.UNREACHABLE],
+    ])('tells %s apart', async (_case, arrange, outcome) => {
+      arrange();
+      expect(await backend.loadBootInfoOutcome()).toBe(outcome);
+      expect(backend.isSystemCheckRunning).toBe(outcome === BootInfoLoad.LOADED);
+    });
+
+    it('waits 15 s for the boot information, at the start and at each check', async () => {
+      expect(BOOT_CALL_TIMEOUT_MS).toBe(15_000);
+      await backend.loadBootInfo();
+      await tick();
+      expect(
+        client.calls
+          .filter((call) => call.name === CloudFunction.GET_BOOT_INFO)
+          .map((call) => call.options),
+      ).toEqual([{ timeoutMs: BOOT_CALL_TIMEOUT_MS }, { timeoutMs: BOOT_CALL_TIMEOUT_MS }]);
+    });
 
     it('fails before init', async () => {
       const fresh = TestBed.inject(BackendService);

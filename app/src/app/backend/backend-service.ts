@@ -6,6 +6,8 @@ import {
   BackendClientPort,
   BackendUser,
   INVALID_SESSION_TOKEN,
+  RunOptions,
+  isUnreachable,
 } from '../platform/backend-client-port';
 import { AppService } from '../shell/app-service';
 import { NavigationService } from '../shell/navigation-service';
@@ -27,6 +29,13 @@ import {
 import { BACKEND_SETTINGS } from './backend-settings';
 
 export const SYSTEM_CHECK_PERIOD_MS = 10000;
+/**
+ * How long the calls that the start waits for (the role of a kept user, the boot information)
+ * and the system check wait for an answer. Past it the backend counts as unreachable, so that
+ * the start can try again rather than wait on a request that never ends; a slow backend still
+ * has far longer than it needs on a phone network.
+ */
+export const BOOT_CALL_TIMEOUT_MS = 15_000;
 const NOT_INITIALIZED = 'Service is not initialized.';
 const MISSING_BOOT_INFO = 'Missing BOOT_INFO.';
 
@@ -41,8 +50,23 @@ export function isSuccess(result: unknown): boolean {
 export type CloudParamsArgument<F extends CloudFunction> =
   CloudParams<F> extends null ? [] : [params: CloudParams<F>];
 
+/** How a load of the boot information ended. */
+export enum BootInfoLoad {
+  /** Stored; the system check runs. */
+  LOADED = 'loaded',
+  /** No answer came: the backend could not be reached, or not in time. */
+  UNREACHABLE = 'unreachable',
+  /** The backend answered, with a failure or with no boot information. */
+  FAILED = 'failed',
+}
+
+/** A cloud call's outcome: its result, or whether it failed for want of an answer. */
+type CallOutcome<T> = { ok: true; result: T | null } | { ok: false; unreachable: boolean };
+
 interface BootInfoAnswer {
   info: BootInfo | null;
+  /** No answer came. */
+  unreachable: boolean;
   /** The request's number: requests are numbered in the order they are sent. */
   request: number;
   /** The answer to a later request has been stored already. */
@@ -139,7 +163,8 @@ export class BackendService {
       if (!this.user()) {
         return;
       }
-      await this.loadUserRole();
+      // The start waits for it: bounded, so that a backend that does not answer is told in time.
+      await this.loadUserRole({ timeoutMs: BOOT_CALL_TIMEOUT_MS });
     } catch (error) {
       console.error(error);
     }
@@ -159,6 +184,16 @@ export class BackendService {
     fn: F,
     ...[params]: CloudParamsArgument<F>
   ): Promise<CloudResult<F> | null> {
+    const outcome = await this.call(fn, params ?? null);
+    return outcome.ok ? outcome.result : null;
+  }
+
+  /** A cloud call in the envelope, telling a failure for want of an answer from any other. */
+  private async call<F extends CloudFunction>(
+    fn: F,
+    params: CloudParams<F> | null,
+    options?: RunOptions,
+  ): Promise<CallOutcome<CloudResult<F>>> {
     try {
       if (!this.isServiceInitialized) {
         throw new Error(NOT_INITIALIZED);
@@ -166,9 +201,10 @@ export class BackendService {
       const envelope: CloudCallEnvelope = {
         version: this.app.version,
         platform: this.app.platform,
-        params: params ?? null,
+        params,
       };
-      return ((await this.client.run(fn, envelope)) as CloudResult<F> | undefined) ?? null;
+      const result = (await this.client.run(fn, envelope, options)) as CloudResult<F> | undefined;
+      return { ok: true, result: result ?? null };
     } catch (error) {
       if (isInvalidSession(error)) {
         // Whatever the log-out said, the device must end with nobody logged in: a dead session
@@ -178,7 +214,7 @@ export class BackendService {
         }
         await this.navigation.navigateTo(Route.LOGIN);
       }
-      return null;
+      return { ok: false, unreachable: isUnreachable(error) };
     }
   }
 
@@ -282,24 +318,32 @@ export class BackendService {
   }
 
   async loadBootInfo(): Promise<boolean> {
+    return (await this.loadBootInfoOutcome()) === BootInfoLoad.LOADED;
+  }
+
+  /** `loadBootInfo`, telling a backend that gave no answer from one that answered a failure. */
+  async loadBootInfoOutcome(): Promise<BootInfoLoad> {
     try {
       if (!this.isServiceInitialized) {
         throw new Error(NOT_INITIALIZED);
       }
       const answer = await this.requestBootInfo();
-      const { info, stale } = answer;
+      const { info, stale, unreachable } = answer;
+      if (unreachable) {
+        return BootInfoLoad.UNREACHABLE;
+      }
       // A text, a list or `true` is no boot information: booting on it would skip every check.
       if (!isRecord(info)) {
-        return false;
+        return BootInfoLoad.FAILED;
       }
       if (!stale) {
         this.storeBootInfo(answer);
       }
       this.startSystemCheck();
-      return true;
+      return BootInfoLoad.LOADED;
     } catch (error) {
       console.error(error);
-      return false;
+      return BootInfoLoad.FAILED;
     }
   }
 
@@ -352,8 +396,15 @@ export class BackendService {
   /** Asks for the boot information, numbering the request so that its answer can be ordered. */
   private async requestBootInfo(): Promise<BootInfoAnswer> {
     const request = ++this.bootInfoRequests;
-    const info = await this.callFunction(CloudFunction.GET_BOOT_INFO);
-    return { info, request, stale: request < this.bootInfoApplied };
+    const outcome = await this.call(CloudFunction.GET_BOOT_INFO, null, {
+      timeoutMs: BOOT_CALL_TIMEOUT_MS,
+    });
+    return {
+      info: outcome.ok ? outcome.result : null,
+      unreachable: !outcome.ok && outcome.unreachable,
+      request,
+      stale: request < this.bootInfoApplied,
+    };
   }
 
   private storeBootInfo({ info, request }: BootInfoAnswer): void {
@@ -372,11 +423,13 @@ export class BackendService {
     return true;
   }
 
-  private async loadUserRole(): Promise<void> {
-    const role = await this.callFunction(CloudFunction.GET_USER_ROLE, {
-      version: this.app.version,
-      platform: this.app.platform,
-    });
+  private async loadUserRole(options?: RunOptions): Promise<void> {
+    const outcome = await this.call(
+      CloudFunction.GET_USER_ROLE,
+      { version: this.app.version, platform: this.app.platform },
+      options,
+    );
+    const role = outcome.ok ? outcome.result : null;
     this.role.set(
       isRecord(role) && typeof role['name'] === 'string' ? { name: role['name'] } : null,
     );

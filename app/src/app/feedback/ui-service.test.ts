@@ -97,6 +97,50 @@ describe('UiService', () => {
     });
   });
 
+  describe('unreachable alert', () => {
+    type Button = { text: string; handler: () => unknown; htmlAttributes?: object };
+    const buttonOf = () => {
+      const alert = overlays.alerts.onScreen[0] as unknown as {
+        buttons?: Button[];
+        options: { buttons: Button[] };
+      };
+      return (alert.buttons ?? alert.options.buttons)[0];
+    };
+
+    it('shows one alert with "Riprova", which stays up, busy while the retry runs', async () => {
+      let end!: () => void;
+      const retry = vi.fn(() => new Promise<void>((resolve) => (end = resolve)));
+      await Promise.all([ui.showUnreachableAlert(retry), ui.showUnreachableAlert(retry)]);
+      expect(overlays.alerts.onScreen).toHaveLength(1);
+      expect(overlays.alerts.onScreen[0].options).toMatchObject({
+        header: CATALOGUE['oops'],
+        message: CATALOGUE['backend_unreachable'],
+        backdropDismiss: false,
+      });
+      expect(buttonOf().handler()).toBe(false);
+      await flush();
+      expect(buttonOf()).toMatchObject({
+        text: CATALOGUE['wait'],
+        htmlAttributes: { disabled: true, 'aria-busy': 'true' },
+      });
+      buttonOf().handler();
+      end();
+      await flush();
+      expect(retry).toHaveBeenCalledTimes(1);
+      expect(buttonOf().text).toBe(CATALOGUE['retry']);
+      expect(buttonOf().htmlAttributes).toBeUndefined();
+      await ui.closeUnreachableAlert();
+      expect(overlays.alerts.onScreen).toEqual([]);
+    });
+
+    it('offers "Riprova" again after a retry that failed', async () => {
+      await ui.showUnreachableAlert(() => Promise.reject(new Error('still away')));
+      buttonOf().handler();
+      await flush();
+      expect(buttonOf().text).toBe(CATALOGUE['retry']);
+    });
+  });
+
   it('shows the fatal error alert and never completes', async () => {
     let completed = false;
     void ui.showFatalErrorAlert().then(() => (completed = true));

@@ -46,6 +46,7 @@ export class UiService {
   private waitAlert: TrackedOverlay | null = null;
   private waitGeneration = 0;
   private networkErrorAlert: TrackedOverlay | null = null;
+  private unreachableAlert: TrackedOverlay | null = null;
   private toast: TrackedOverlay | null = null;
 
   /** Fetches the alerts, toasts and the message popover ahead of their first use. */
@@ -131,6 +132,79 @@ export class UiService {
   async closeNetworkErrorAlert(): Promise<void> {
     const tracked = this.networkErrorAlert;
     this.networkErrorAlert = null;
+    await this.dismiss(tracked);
+  }
+
+  /**
+   * The backend cannot be reached: an alert that says so and offers "Riprova", which runs `retry`
+   * with its button busy until `retry` has ended; the alert stays, since only an answer of the
+   * backend ends the wait. A second call while it is up does nothing; `closeUnreachableAlert`
+   * takes it away.
+   */
+  async showUnreachableAlert(retry: () => Promise<void>): Promise<void> {
+    if (this.unreachableAlert) {
+      return;
+    }
+    const tracked = this.track(
+      Promise.all([
+        this.text('oops'),
+        this.text('backend_unreachable'),
+        this.text('retry'),
+        this.text('wait'),
+      ]).then(([header, message, retryText, waitText]) => {
+        let running = false;
+        // Each handler gives false: a tap leaves the alert up, the wait goes on behind it.
+        const idle = {
+          text: retryText,
+          handler: () => {
+            void run();
+            return false;
+          },
+        };
+        const busy = {
+          text: waitText,
+          htmlAttributes: { disabled: true, 'aria-busy': 'true' },
+          handler: () => false,
+        };
+        const alertCreated = this.alerts.create({
+          header,
+          message,
+          backdropDismiss: false,
+          buttons: [idle],
+        });
+        const run = async () => {
+          if (running) {
+            return;
+          }
+          running = true;
+          const alert = await alertCreated;
+          alert.buttons = [busy];
+          try {
+            await retry();
+          } catch (error) {
+            console.error(error);
+          } finally {
+            running = false;
+            alert.buttons = [idle];
+          }
+        };
+        return alertCreated;
+      }),
+    );
+    this.unreachableAlert = tracked;
+    try {
+      await tracked.shown;
+    } catch {
+      // Logged by `track`; the next call tries again.
+      if (this.unreachableAlert === tracked) {
+        this.unreachableAlert = null;
+      }
+    }
+  }
+
+  async closeUnreachableAlert(): Promise<void> {
+    const tracked = this.unreachableAlert;
+    this.unreachableAlert = null;
     await this.dismiss(tracked);
   }
 

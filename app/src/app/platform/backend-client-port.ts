@@ -22,6 +22,30 @@ export class BackendClientError extends Error {
 /** The backend no longer accepts the current user's session token. */
 export const INVALID_SESSION_TOKEN = ParseErrorCode.INVALID_SESSION_TOKEN;
 
+/** No answer came: the backend could not be reached, or did not answer in time. */
+export const CONNECTION_FAILED = ParseErrorCode.CONNECTION_FAILED;
+
+/** A request that got no answer from the backend at all. */
+export class BackendUnreachableError extends BackendClientError {
+  constructor(message = 'The backend could not be reached.') {
+    super(message, CONNECTION_FAILED);
+    this.name = 'BackendUnreachableError';
+  }
+}
+
+/** Whether `error` says that no answer came, rather than what the backend answered. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof BackendClientError && error.code === CONNECTION_FAILED;
+}
+
+export interface RunOptions {
+  /**
+   * How long to wait for the answer; past it the call fails as unreachable (the request may still
+   * be under way). None: as long as the platform waits.
+   */
+  timeoutMs?: number;
+}
+
 /** The hosted backend, reached through its client SDK. */
 export abstract class BackendClientPort {
   abstract configure(serverUrl: string, applicationId: string, clientKey: string): Promise<void>;
@@ -40,8 +64,12 @@ export abstract class BackendClientPort {
    */
   abstract forgetKeptUser(): Promise<void>;
   abstract requestPasswordReset(email: string): Promise<void>;
-  /** Runs a cloud function in the name of the current user, if any. */
-  abstract run(name: string, params: unknown): Promise<unknown>;
+  /**
+   * Runs a cloud function in the name of the current user, if any. Fails with a
+   * `BackendClientError` carrying the backend's code for an answer that is a failure, and with
+   * one whose code is `CONNECTION_FAILED` when no answer came.
+   */
+  abstract run(name: string, params: unknown, options?: RunOptions): Promise<unknown>;
   /** Reads the current user's attributes again from the server. */
   abstract refresh(): Promise<BackendUser>;
 

@@ -1,5 +1,5 @@
 import Parse from 'parse';
-import { BackendClientError } from './backend-client-port';
+import { BackendClientError, CONNECTION_FAILED, isUnreachable } from './backend-client-port';
 import { ParseBackendClient, SDK_CLIENT_VERSION } from './parse-backend-client';
 import { SessionStore } from './session-store';
 
@@ -114,7 +114,6 @@ describe('ParseBackendClient', () => {
     it.each<[string, () => Promise<Response>]>([
       ['a server failure', async () => json(500, { code: 1, error: 'Internal server error.' })],
       ['a refusal', async () => json(400, { code: 141, error: 'Script failed.' })],
-      ['a failed fetch', () => Promise.reject(new TypeError('Failed to fetch'))],
       ['an answer that is not JSON', async () => json(200, '<html>')],
       ['an answer without result', async () => json(200, { ok: true })],
       [
@@ -127,6 +126,25 @@ describe('ParseBackendClient', () => {
       expect(sdk.Cloud.run).toHaveBeenCalledWith('getBootInfo', ENVELOPE);
       expect(sdk.initialize).toHaveBeenCalledWith('nimbrel-app', 'client-key');
       expect(sdk.serverURL).toBe(`${SERVER}/`);
+    });
+
+    it.each<[string, (init?: RequestInit) => Promise<Response>, number | undefined]>([
+      ['a failed fetch', () => Promise.reject(new TypeError('Failed to fetch')), undefined],
+      [
+        'no answer within the time given',
+        (init) =>
+          new Promise((_, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)),
+          ),
+        20,
+      ],
+    ])('fails %s as unreachable, without the SDK', async (_, answer, timeoutMs) => {
+      fetchJson.mockImplementation((_url, init) => answer(init));
+      const failure = await client
+        .run('getBootInfo', ENVELOPE, { timeoutMs })
+        .catch((error: unknown) => error);
+      expect(isUnreachable(failure)).toBe(true);
+      expect(loadSdk).not.toHaveBeenCalled();
     });
 
     it("reports the SDK's failure of the repeated call with its code", async () => {
@@ -145,6 +163,52 @@ describe('ParseBackendClient', () => {
     expect(sdk.User.currentAsync).toHaveBeenCalled();
     expect(sdk.Cloud.run).toHaveBeenCalledWith('getUserRole', ENVELOPE);
     expect(fetchJson).not.toHaveBeenCalled();
+  });
+
+  describe('through the SDK, for a kept user', () => {
+    beforeEach(async () => {
+      store.items.set(USER_KEY, '{"objectId":"u1","sessionToken":"r:kept"}');
+      await client.currentUser();
+    });
+
+    const failureOf = (timeoutMs?: number) =>
+      client.run('getBootInfo', ENVELOPE, { timeoutMs }).catch((error: unknown) => error);
+
+    it('fails as unreachable once the time given has passed without an answer', async () => {
+      sdk.Cloud.run.mockImplementation(() => new Promise(() => undefined));
+      expect(isUnreachable(await failureOf(20))).toBe(true);
+    });
+
+    it.each<[string, unknown, boolean, boolean]>([
+      ['the code of a failed connection', Object.assign(new Error('x'), { code: 100 }), true, true],
+      [
+        'a code of the backend',
+        Object.assign(new Error('Script failed.'), { code: 141 }),
+        true,
+        false,
+      ],
+      ['no code, the server silent', new Error('Failed to fetch'), false, true],
+      ['no code, the server there', new Error('Unexpected token <'), true, false],
+    ])('tells a failure with %s as it is', async (_, error, serverThere, unreachable) => {
+      sdk.Cloud.run.mockRejectedValue(error);
+      fetchJson.mockImplementation(async () =>
+        serverThere
+          ? json(200, { status: 'ok' })
+          : Promise.reject(new TypeError('Failed to fetch')),
+      );
+      const failure = await failureOf();
+      expect(isUnreachable(failure)).toBe(unreachable);
+      if (!unreachable) {
+        expect(failure).not.toHaveProperty('code', CONNECTION_FAILED);
+      }
+      // The server is asked only where the SDK named no code.
+      const asked = fetchJson.mock.calls.map(([url, init]) => [url, init?.mode]);
+      expect(asked).toEqual(
+        typeof (error as { code?: unknown }).code === 'number'
+          ? []
+          : [[`${SERVER}/health`, 'no-cors']],
+      );
+    });
   });
 
   it('goes through the SDK once it is loaded, whoever is logged in', async () => {

@@ -4,8 +4,11 @@ import { LazyModule } from '../shell/lazy-module';
 import {
   BackendClientError,
   BackendClientPort,
+  BackendUnreachableError,
   BackendUser,
+  CONNECTION_FAILED,
   INVALID_SESSION_TOKEN,
+  RunOptions,
 } from './backend-client-port';
 import { SessionStore } from './session-store';
 
@@ -54,6 +57,9 @@ function toClientError(error: unknown): unknown {
  */
 const SESSION_HEADER = 'X-Parse-Session-Token';
 const SESSION_IN_HEADER: ReadonlySet<string> = new Set([CloudFunction.UPLOAD_FILE]);
+
+/** How long a look at the server may take, to tell a request without answer from one refused. */
+export const PROBE_TIMEOUT_MS = 3000;
 
 /** True when `value` holds a typed value of the SDK ({"__type": ...}), which only it decodes. */
 function holdsSdkType(value: unknown): boolean {
@@ -150,19 +156,21 @@ export class ParseBackendClient extends BackendClientPort {
     }
   }
 
-  async run(name: string, params: unknown): Promise<unknown> {
+  async run(name: string, params: unknown, options: RunOptions = {}): Promise<unknown> {
+    const deadline = options.timeoutMs === undefined ? null : Date.now() + options.timeoutMs;
     if (this.settings && !this.sdk.loaded && !(await this.keepsUser())) {
-      const answer = await this.runBeforeSdk(this.settings, name, params);
+      const answer = await this.runBeforeSdk(this.settings, name, params, options.timeoutMs);
       if (answer) {
         return answer.result;
       }
     }
     const sdk = await this.parse();
     const call = () => sdk.Cloud.run(name, params as Record<string, unknown>) as Promise<unknown>;
+    const running = SESSION_IN_HEADER.has(name) ? this.withSessionHeader(sdk, call) : call();
     try {
-      return SESSION_IN_HEADER.has(name) ? await this.withSessionHeader(sdk, call) : await call();
+      return await (deadline === null ? running : withinTime(running, deadline - Date.now()));
     } catch (error) {
-      throw toClientError(error);
+      throw await this.runFailure(error);
     }
   }
 
@@ -201,6 +209,43 @@ export class ParseBackendClient extends BackendClientPort {
       if (this.sessionHeaderCalls === 0) {
         this.dropSessionHeader(sdk);
       }
+    }
+  }
+
+  /**
+   * What a failed call through the SDK tells: the backend's code where it answered one. The SDK
+   * gives no code for a request that got no answer, nor for an answer it could not read: a look
+   * at the server tells the two apart, so that only a backend that is not there counts as
+   * unreachable.
+   */
+  private async runFailure(error: unknown): Promise<unknown> {
+    const failure = toClientError(error);
+    if (failure instanceof BackendClientError) {
+      return failure.code === CONNECTION_FAILED && !(failure instanceof BackendUnreachableError)
+        ? new BackendUnreachableError(failure.message)
+        : failure;
+    }
+    return (await this.serverAnswers()) ? failure : new BackendUnreachableError();
+  }
+
+  /**
+   * Whether the server answers at all: its health route, asked without reading the answer, so
+   * that neither the origin nor the status matters.
+   */
+  private async serverAnswers(): Promise<boolean> {
+    if (!this.settings) {
+      return false;
+    }
+    try {
+      await this.fetchJson(`${this.settings.serverUrl.replace(/\/$/, '')}/health`, {
+        method: 'GET',
+        mode: 'no-cors',
+        redirect: 'manual',
+        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+      });
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -252,14 +297,17 @@ export class ParseBackendClient extends BackendClientPort {
   /**
    * A cloud call as the SDK sends it for nobody logged in: a POST of the parameters with the
    * application's keys, the SDK's version and the installation's identifier, as plain text so
-   * that the browser asks no CORS preflight. Gives the result, or null for anything but a
-   * plain success, which the SDK then handles.
+   * that the browser asks no CORS preflight. Gives the result, or null for any answer but a
+   * plain success, which the SDK then handles. A request that got no answer (in `timeoutMs`, when
+   * given) fails as unreachable: the SDK's own request would go the same way.
    */
   private async runBeforeSdk(
     { serverUrl, applicationId, clientKey }: Settings,
     name: string,
     params: unknown,
+    timeoutMs: number | undefined,
   ): Promise<{ result: unknown } | null> {
+    let response: Response;
     try {
       const body = {
         ...(params as Record<string, unknown>),
@@ -269,12 +317,17 @@ export class ParseBackendClient extends BackendClientPort {
         _InstallationId: await this.installationId(applicationId),
       };
       const url = `${serverUrl.replace(/\/$/, '')}/functions/${encodeURIComponent(name)}`;
-      const response = await this.fetchJson(url, {
+      response = await this.fetchJson(url, {
         method: 'POST',
         headers: { 'Content-Type': 'text/plain' },
         body: JSON.stringify(body),
         redirect: 'manual',
+        ...(timeoutMs !== undefined && { signal: AbortSignal.timeout(timeoutMs) }),
       });
+    } catch (error) {
+      throw new BackendUnreachableError(error instanceof Error ? error.message : undefined);
+    }
+    try {
       if (response.status < 200 || response.status >= 300) {
         return null;
       }
@@ -304,4 +357,16 @@ export class ParseBackendClient extends BackendClientPort {
     await this.sessionStore.setItem(key, made);
     return made;
   }
+}
+
+/** `running`, or a failure as unreachable once `ms` have passed without its answer. */
+function withinTime<T>(running: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new BackendUnreachableError('The backend did not answer in time.')),
+      Math.max(0, ms),
+    );
+  });
+  return Promise.race([running, late]).finally(() => clearTimeout(timer));
 }

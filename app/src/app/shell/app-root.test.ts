@@ -9,7 +9,8 @@ import { FakeOverlays } from '../../testing/fake-overlays';
 import { FakeNetwork, FakeStatusBar } from '../../testing/fake-platform';
 import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld, flush } from '../../testing/test-providers';
-import { AppRoot } from './app-root';
+import { BOOT_CALL_TIMEOUT_MS } from '../backend/backend-service';
+import { AppRoot, BOOT_RETRY_MS, UNREACHABLE_OFFER_MS } from './app-root';
 import { NavigationService } from './navigation-service';
 import { NETWORK_RELAY_DELAY_MS } from './network-service';
 import { Route } from './route';
@@ -124,6 +125,109 @@ describe('AppRoot', () => {
         ]);
       },
     );
+  });
+
+  describe('a backend that gives no answer', () => {
+    const messages = () => overlays.alerts.onScreen.map((alert) => alert.options['message']);
+    /** The "Riprova" button of the alert up now, as the toolkit has it. */
+    const retryButton = () => {
+      const alert = overlays.alerts.onScreen[0] as unknown as {
+        buttons?: { text: string; handler: () => unknown; htmlAttributes?: object }[];
+        options: { buttons: { text: string; handler: () => unknown }[] };
+      };
+      return (alert.buttons ?? alert.options.buttons)[0];
+    };
+    const hang = () => new Promise(() => undefined);
+
+    it('refused: says so with "Riprova" at once, retries by itself, and starts once it answers', async () => {
+      client.reachable = false;
+      await start();
+      expect(navigation.getCurrentRoute()).toBe(Route.ROOT);
+      expect(messages()).toEqual([CATALOGUE['backend_unreachable']]);
+      expect(overlays.alerts.onScreen[0].options).toMatchObject({
+        header: CATALOGUE['oops'],
+        backdropDismiss: false,
+      });
+      expect(retryButton().text).toBe(CATALOGUE['retry']);
+      await settle(BOOT_RETRY_MS * 3);
+      expect(navigation.getCurrentRoute()).toBe(Route.ROOT);
+      client.reachable = true;
+      await settle(BOOT_RETRY_MS);
+      expect(navigation.getCurrentRoute()).toBe(Route.LOGIN);
+      expect(messages()).toEqual([]);
+      expect(client.callsOf(CloudFunction.GET_BOOT_INFO)).toHaveLength(1);
+      expect(TestBed.inject(BackendService).isSystemCheckRunning).toBe(true);
+    });
+
+    it('hung: says so after 8 s, keeps waiting, and gives up the call at its bound to try again', async () => {
+      client.functions.set(CloudFunction.GET_BOOT_INFO, hang);
+      await start();
+      await settle(UNREACHABLE_OFFER_MS - 1);
+      expect(messages()).toEqual([]);
+      await settle(1);
+      expect(messages()).toEqual([CATALOGUE['backend_unreachable']]);
+      expect(client.calls.at(-1)?.options).toEqual({ timeoutMs: BOOT_CALL_TIMEOUT_MS });
+      await settle(BOOT_CALL_TIMEOUT_MS - UNREACHABLE_OFFER_MS + BOOT_RETRY_MS);
+      expect(client.callsOf(CloudFunction.GET_BOOT_INFO)).toHaveLength(2);
+      client.functions.set(CloudFunction.GET_BOOT_INFO, () => answer);
+      await settle(BOOT_CALL_TIMEOUT_MS + BOOT_RETRY_MS);
+      expect(navigation.getCurrentRoute()).toBe(Route.LOGIN);
+      expect(messages()).toEqual([]);
+    });
+
+    it('hung for a kept user, whose role is asked first: says so after 8 s all the same', async () => {
+      client.kept = client.accounts.get('mario@example.com')!.user;
+      client.functions.set(CloudFunction.GET_USER_ROLE, hang);
+      client.functions.set(CloudFunction.GET_BOOT_INFO, hang);
+      await start();
+      await settle(UNREACHABLE_OFFER_MS);
+      expect(messages()).toEqual([CATALOGUE['backend_unreachable']]);
+    });
+
+    it('"Riprova" starts again at once, busy until the answer, and a late answer changes nothing', async () => {
+      let answerFirst!: (value: unknown) => void;
+      client.functions.set(
+        CloudFunction.GET_BOOT_INFO,
+        () => new Promise((resolve) => (answerFirst = resolve)),
+      );
+      await start();
+      await settle(UNREACHABLE_OFFER_MS);
+      let answerSecond!: (value: unknown) => void;
+      client.functions.set(
+        CloudFunction.GET_BOOT_INFO,
+        () => new Promise((resolve) => (answerSecond = resolve)),
+      );
+      // The alert stays while the new try runs, its button busy.
+      expect(retryButton().handler()).toBe(false);
+      await settle();
+      expect(client.callsOf(CloudFunction.GET_BOOT_INFO)).toHaveLength(2);
+      expect(retryButton()).toMatchObject({
+        text: CATALOGUE['wait'],
+        htmlAttributes: { disabled: true, 'aria-busy': 'true' },
+      });
+      retryButton().handler();
+      await settle();
+      expect(client.callsOf(CloudFunction.GET_BOOT_INFO)).toHaveLength(2);
+      answerSecond(bootInfo(false, true));
+      await settle();
+      expect([navigation.getCurrentRoute(), messages()]).toEqual([Route.LOGIN, []]);
+      const navigate = vi.spyOn(navigation, 'navigateTo');
+      answerFirst(bootInfo(true, true));
+      await settle();
+      expect(navigate).not.toHaveBeenCalled();
+    });
+
+    it('keeps the fatal error for a backend that answers a failure after a try without answer', async () => {
+      client.reachable = false;
+      await start();
+      client.reachable = true;
+      answer = null;
+      await settle(BOOT_RETRY_MS);
+      expect(messages()).toEqual([CATALOGUE['fatal_error']]);
+      expect(navigation.getCurrentRoute()).toBe(Route.ROOT);
+      await settle(BOOT_RETRY_MS * 2);
+      expect(client.callsOf(CloudFunction.GET_BOOT_INFO)).toHaveLength(1);
+    });
   });
 
   describe('network', () => {

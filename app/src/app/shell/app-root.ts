@@ -12,7 +12,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { SideMenu } from '../account/side-menu';
-import { BackendService } from '../backend/backend-service';
+import { BackendService, BootInfoLoad } from '../backend/backend-service';
 import { UiService } from '../feedback/ui-service';
 import { NetworkStatus } from '../platform/network-port';
 import { AppService } from './app-service';
@@ -23,6 +23,14 @@ import { NavigationService } from './navigation-service';
 import { Layout, Route } from './route';
 import { StorageService } from './storage-service';
 import { NetworkService } from './network-service';
+
+/**
+ * How long a start may wait for the backend before the installer is told that it cannot be
+ * reached and offered another try; the start goes on meanwhile, and an answer still counts.
+ */
+export const UNREACHABLE_OFFER_MS = 8000;
+/** While the backend cannot be reached, the start tries again by itself this often. */
+export const BOOT_RETRY_MS = 5000;
 
 /**
  * Runs `task` once the next frame is painted and the browser is idle (right after the paint,
@@ -75,6 +83,13 @@ export class AppRoot {
 
   /** The start-up sequence under way, so that a second network return starts no second one. */
   private startup: Promise<void> | null = null;
+  /**
+   * Start-up sequences since the last decision: each one's outcome counts only while no other has
+   * decided, and, for a backend without answer, only if it is the latest.
+   */
+  private round = 0;
+  private latestAttempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   protected readonly Layout = Layout;
   protected readonly layout = computed(() => this.ui.layout());
@@ -85,7 +100,11 @@ export class AppRoot {
     this.translate.use('it');
 
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => this.destroyed.abort());
+    destroyRef.onDestroy(() => {
+      this.destroyed.abort();
+      this.round++;
+      this.stopRetrying();
+    });
     this.network.onNetworkStatusChange
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((status) => void this.onNetworkStatusChange(status));
@@ -118,11 +137,44 @@ export class AppRoot {
     return this.startup;
   }
 
+  /**
+   * One start-up sequence. A backend that gives no answer is no boot decision: the installer is
+   * told that the service cannot be reached, with "Riprova", and the start tries again by itself
+   * until an answer comes; every answer the backend gives is decided on as it always was. A start
+   * that has waited `UNREACHABLE_OFFER_MS` without an answer says so too, and goes on waiting.
+   */
   private async runStartup(): Promise<void> {
-    await this.app.init();
-    await this.backend.init();
-    await this.storage.init();
-    const loaded = await this.backend.loadBootInfo();
+    const round = this.round;
+    const attempt = ++this.latestAttempt;
+    const offer = setTimeout(() => void this.offerRetry(round), UNREACHABLE_OFFER_MS);
+    try {
+      await this.app.init();
+      await this.backend.init();
+      await this.storage.init();
+      const load = await this.backend.loadBootInfoOutcome();
+      // Another sequence has decided meanwhile; a later one decides for a backend without answer.
+      if (
+        round !== this.round ||
+        (load === BootInfoLoad.UNREACHABLE && attempt !== this.latestAttempt)
+      ) {
+        return;
+      }
+      if (load === BootInfoLoad.UNREACHABLE) {
+        void this.offerRetry(round);
+        this.retryLater(round);
+        return;
+      }
+      await this.decide(load === BootInfoLoad.LOADED);
+    } finally {
+      clearTimeout(offer);
+    }
+  }
+
+  /** The boot decision, once the backend has answered. */
+  private async decide(loaded: boolean): Promise<void> {
+    this.round++;
+    this.stopRetrying();
+    void this.ui.closeUnreachableAlert();
     const route = decideBootRoute({
       bootInfoLoaded: loaded,
       maintenance: this.app.isSystemInMaintenance,
@@ -135,6 +187,41 @@ export class AppRoot {
     }
     this.prefetchOnceEntered();
     await this.navigation.navigateTo(route);
+  }
+
+  /** Tells that the backend cannot be reached, with "Riprova", while `round` is undecided. */
+  private async offerRetry(round: number): Promise<void> {
+    if (round !== this.round) {
+      return;
+    }
+    await this.ui.showUnreachableAlert(() => this.retryNow(round));
+  }
+
+  /**
+   * "Riprova": a new sequence at once, beside one still waiting for its answer; whichever hears
+   * from the backend first decides.
+   */
+  private async retryNow(round: number): Promise<void> {
+    if (round !== this.round) {
+      return;
+    }
+    this.stopRetrying();
+    await this.runStartup();
+  }
+
+  private retryLater(round: number): void {
+    this.stopRetrying();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.retryNow(round);
+    }, BOOT_RETRY_MS);
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
   }
 
   /**
