@@ -98,7 +98,11 @@ describe('UiService', () => {
   });
 
   describe('unreachable alert', () => {
-    type Button = { text: string; handler: () => unknown; htmlAttributes?: object };
+    interface Button {
+      text: string;
+      handler: () => unknown;
+      htmlAttributes?: object;
+    }
     const buttonOf = () => {
       const alert = overlays.alerts.onScreen[0] as unknown as {
         buttons?: Button[];
