@@ -21,12 +21,18 @@ export class InputRules {
   /**
    * An e-mail address by the rule the backend's checks apply too (`ValidationUtils.isValidMail`);
    * Angular's own email rule has another grammar, so the form would take addresses the backend
-   * refuses. The empty text passes: it is `required`'s to judge.
+   * refuses. Blanks around it are no fault (a keyboard's suggestion adds one): the address goes
+   * without them. The empty text passes: it is `required`'s to judge.
    */
   static readonly email: ValidatorFn = (control) =>
-    control.value === '' || ValidationUtils.isValidMail(control.value)
+    control.value === '' || ValidationUtils.isValidMail(InputRules.address(control.value))
       ? null
       : { [InputError.EMAIL]: true };
+
+  /** An e-mail address as it is sent: without the blanks around it. */
+  static address(text: string): string {
+    return typeof text === 'string' ? text.trim() : text;
+  }
 
   static readonly username: ValidatorFn[] = [Validators.required, InputRules.email];
 

@@ -11,7 +11,7 @@ import { ToastColor } from '../feedback/toast-color';
 import { ValidationUtils } from '../feedback/validation-utils';
 import { KeyboardPort } from '../platform/keyboard-port';
 import { StatusBarPort } from '../platform/status-bar-port';
-import { ERROR_LINES, LoginScreen } from './login-screen';
+import { ERROR_LINES, LOCK_NOTICE_AFTER_FAILURES, LoginScreen } from './login-screen';
 
 const SIGNED_UP = { email: 'mario@example.com', password: 'Secret123' };
 const PENDING = { email: 'new@example.com', password: 'Temp12345', phone: '3330000000' };
@@ -159,6 +159,8 @@ describe('LoginScreen', () => {
       ['a user name without domain', 'username', 'mario', ['email']],
       ['a domain without top level', 'username', 'mario@localhost', ['email']],
       ['an e-mail address', 'username', 'mario.rossi@example.com', []],
+      ['an e-mail address with blanks around it', 'username', ' mario.rossi@example.com\t', []],
+      ['an e-mail address with a blank inside', 'username', 'mario rossi@example.com', ['email']],
       // The backend refuses quoted local parts: the form must not let one through to it.
       ['a quoted local part', 'username', '"mario rossi"@example.com', ['email']],
       ['an untyped password', 'password', '', ['required']],
@@ -485,10 +487,58 @@ describe('LoginScreen', () => {
       expect(page.screen.loginForm.getRawValue()).toEqual({ username: SIGNED_UP.email, password });
     });
 
-    it('sends the texts exactly as typed', async () => {
+    it('sends the password exactly as typed, the address without the blanks around it', async () => {
       const logInSpy = vi.spyOn(client, 'logIn');
-      await logIn(SIGNED_UP.email, ' Secret123');
+      await logIn(` ${SIGNED_UP.email} `, ' Secret123');
       expect(logInSpy).toHaveBeenCalledWith(SIGNED_UP.email, ' Secret123');
+    });
+
+    it('takes the blanks around the address out of the field once it is left', async () => {
+      await open();
+      await page.typeAndLeave('username', `  ${SIGNED_UP.email} `);
+      expect([page.input('username').value, page.errorLines('username')]).toEqual([
+        SIGNED_UP.email,
+        [],
+      ]);
+    });
+
+    describe('after repeated failures', () => {
+      const notice = () => page.root.querySelector('.lock-notice');
+
+      it('says, from the third failure on and for any address, how an account locks and unlocks', async () => {
+        expect(LOCK_NOTICE_AFTER_FAILURES).toBe(3);
+        await open();
+        // Three addresses, one with an account and two without: the notice tells none apart.
+        for (const [at, address] of [
+          SIGNED_UP.email,
+          'nobody@example.com',
+          'x@example.com',
+        ].entries()) {
+          await page.type('username', address);
+          await page.type('password', 'Wrong1234');
+          expect(notice()?.textContent?.trim(), `before failure ${at + 1}`).toBe('');
+          await page.clickSubmit();
+        }
+        expect(notice()?.innerHTML).toContain(CATALOGUE['login_lock_notice']);
+        expect(notice()?.getAttribute('role')).toBe('status');
+        // The toast of each failure stays what it was.
+        expect(toasts().map((toast) => toast.message)).toEqual(
+          Array(3).fill(CATALOGUE['login_error']),
+        );
+      });
+
+      it('counts again from a log-in that works', async () => {
+        await open();
+        for (let failures = 0; failures < 2; failures++) {
+          await page.type('username', SIGNED_UP.email);
+          await page.type('password', 'Wrong1234');
+          await page.clickSubmit();
+        }
+        await page.type('password', PENDING.password);
+        await page.type('username', PENDING.email);
+        await page.clickSubmit();
+        expect(page.screen.failedLogins()).toBe(0);
+      });
     });
 
     it('ignores a second tap while the first log-in is under way', async () => {
@@ -578,13 +628,18 @@ describe('LoginScreen', () => {
       },
     );
 
-    it.each(['mario@example.com', 'mario', 'nobody@example.com'])(
-      'sends %j as typed, valid or not, and confirms',
-      async (text) => {
+    it.each([
+      ['mario@example.com', 'mario@example.com'],
+      ['mario', 'mario'],
+      ['nobody@example.com', 'nobody@example.com'],
+      [' mario@example.com ', 'mario@example.com'],
+    ])(
+      'sends %j as typed, valid or not, without blanks around it, and confirms',
+      async (text, sent) => {
         await open();
         await page.type('username', text);
         await page.clickForgotPassword();
-        expect(client.resetRequests).toEqual([text]);
+        expect(client.resetRequests).toEqual([sent]);
         expect(toasts()).toEqual([
           { message: CATALOGUE['password_reset_requested'], color: ToastColor.SUCCESS },
         ]);

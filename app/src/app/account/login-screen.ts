@@ -42,6 +42,14 @@ export type SignUpForm = FormGroup<{
   surname: FormControl<string>;
 }>;
 
+/**
+ * Failed log-ins in a row, whatever the address, after which the screen says that the backend
+ * locks an account for a while after repeated wrong passwords, and that a password reset unlocks
+ * it. Counted here and not per address: the notice says nothing of which accounts exist. The
+ * backend locks an account after 5.
+ */
+export const LOCK_NOTICE_AFTER_FAILURES = 3;
+
 interface ErrorLine {
   error: InputError;
   key: string;
@@ -135,6 +143,8 @@ export class LoginScreen {
   });
 
   readonly passwordType_Login = signal<PasswordFieldType>('password');
+  /** Log-ins failed since the screen was made or since the last one that worked. */
+  readonly failedLogins = signal(0);
   readonly passwordType_SignUp = signal<PasswordFieldType>('password');
   readonly passwordType_SignUp_Confirm = signal<PasswordFieldType>('password');
 
@@ -212,10 +222,12 @@ export class LoginScreen {
   async login(): Promise<void> {
     const outcome = await this.once('login', async () => {
       const { username, password } = this.loginForm.getRawValue();
-      const credentials: UserCredentials = { username, password };
+      const credentials: UserCredentials = { username: InputRules.address(username), password };
       if (!(await this.backend.login(credentials))) {
+        this.failedLogins.update((count) => count + 1);
         return false;
       }
+      this.failedLogins.set(0);
       // A pending account stays here: the profile completion panel replaces the login panel.
       if (this.backend.isUserSignedUp) {
         await this.navigation.navigateTo(Route.HOME);
@@ -244,7 +256,7 @@ export class LoginScreen {
 
   async requestPasswordReset(): Promise<void> {
     const outcome = await this.once('requestPasswordReset', async () => {
-      const username = this.loginForm.controls.username.value;
+      const username = InputRules.address(this.loginForm.controls.username.value);
       if (!ValidationUtils.isStringNotEmpty(username)) {
         await this.showUsernameNeededAlert();
         return null;
@@ -279,6 +291,21 @@ export class LoginScreen {
     await this.closeKeyboard(event);
     if (this.loginForm.valid) {
       await this.login();
+    }
+  }
+
+  /** Whether the screen says how an account gets locked, and unlocked. */
+  protected readonly showLockNotice = () => this.failedLogins() >= LOCK_NOTICE_AFTER_FAILURES;
+
+  /**
+   * The address field, left: the blanks around an address go from the field too. A field of
+   * blanks alone stays as it is, and says that it holds no address.
+   */
+  protected trimUsername(): void {
+    const control = this.loginForm.controls.username;
+    const trimmed = InputRules.address(control.value);
+    if (trimmed !== '' && trimmed !== control.value) {
+      control.setValue(trimmed);
     }
   }
 
