@@ -1,10 +1,18 @@
+import { resolve } from 'node:path';
+import { InputLimits } from '@nimbrel/contracts';
 import type { RequestHandler } from 'express';
 import { PASSWORD_RULE_TEXT, isValidPassword } from './cloud/input.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import type { Sdk } from './sdk.ts';
-import type { Settings } from './settings.ts';
+import { SERVER_ROOT, type Settings } from './settings.ts';
 
 export const APP_NAME = 'Nimbrel Configurator';
+
+/** The templates of the pages the mailed links open, in Italian: parse-server fills them in. */
+export const PAGES_PATH = resolve(SERVER_ROOT, 'pages');
+/** Their texts, by language; outside the pages' folder, which parse-server serves as it is. */
+export const PAGE_TEXTS_PATH = resolve(SERVER_ROOT, 'page-texts.json');
+export const PAGES_LANGUAGE = 'it';
 
 /** What parse-server is given besides the settings: the parts the backend made for it. */
 export interface ParseServerParts {
@@ -101,7 +109,19 @@ export function parseServerOptions(settings: Settings, parts: ParseServerParts) 
     protectedFieldsSaveResponseExempt: false,
     allowAggregationForReadOnlyMasterKey: false,
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
-    pages: { encodePageParamHeaders: true },
+    // The password-reset pages of the mailed link: ours, in the app's language, whatever language
+    // the link or the browser asks for (there is one).
+    pages: {
+      encodePageParamHeaders: true,
+      pagesPath: PAGES_PATH,
+      enableLocalization: true,
+      localizationJsonPath: PAGE_TEXTS_PATH,
+      localizationFallbackLocale: PAGES_LANGUAGE,
+      placeholders: {
+        passwordMinLength: InputLimits.PASSWORD_MIN_LEN,
+        passwordMaxLength: InputLimits.PASSWORD_MAX_LEN,
+      },
+    },
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     requestComplexity: {
       includeDepth: 10,
