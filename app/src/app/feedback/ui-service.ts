@@ -340,6 +340,35 @@ export class UiService {
     }
   }
 
+  /**
+   * The confirmation alert of `showAlert`, without input fields, as a question: true once confirm
+   * is tapped (once, however often), false once the alert has gone otherwise or could not be
+   * shown.
+   */
+  async askToConfirm(headerKey: string, messageKey: string): Promise<boolean> {
+    try {
+      const [header, message, cancel, confirm] = await Promise.all(
+        [headerKey, messageKey, 'cancel', 'confirm'].map((key) => this.text(key)),
+      );
+      let confirmed = false;
+      const alert = await this.alerts.create({
+        header,
+        message,
+        cssClass: 'info-alert',
+        buttons: [
+          { text: cancel, role: 'cancel', cssClass: 'secondary' },
+          { text: confirm, handler: () => void (confirmed = true) },
+        ],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+      return confirmed;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
+  }
+
   async showActionSheet(
     header: string,
     buttons: ActionSheetButton[],

@@ -27,6 +27,8 @@ import { TranslatePipe } from '@ngx-translate/core';
         @if (startable()) {
           <ion-button
             class="start"
+            [disabled]="blocked()"
+            [attr.aria-busy]="busy() ? 'true' : null"
             [attr.aria-label]="('start' | translate) + ' ' + (titleKey() | translate)"
             (click)="start.emit()"
           >
@@ -64,5 +66,9 @@ export class CardHeader {
   readonly titleKey = input.required<string>();
   /** Whether the card offers its start button. */
   readonly startable = input(false);
+  /** The flow the start button starts is under way: the button says it is busy. */
+  readonly busy = input(false);
+  /** A flow of the screen is under way: no start button starts another one. */
+  readonly blocked = input(false);
   readonly start = output();
 }

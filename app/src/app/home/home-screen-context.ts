@@ -1,3 +1,4 @@
+import { Signal, signal } from '@angular/core';
 import { Device } from '../device/device';
 import { WifiConnection } from '../device/wifi-connection';
 import type { UiService } from '../feedback/ui-service';
@@ -6,6 +7,31 @@ import { StatusWaitKind, StatusWaitOutcome, StatusWatch } from './status-watch';
 
 /** The wait after pausing the status poll: one poll period, so no status read is under way. */
 export const COMMAND_PAUSE_MS = 3000;
+
+/** The flows the installer starts on the screen. */
+export enum HomeFlow {
+  DEVICE_SCAN = 'device-scan',
+  CONNECT = 'connect',
+  WIFI_SCAN = 'wifi-scan',
+  WIFI_JOIN = 'wifi-join',
+  WIFI_DIRECT = 'wifi-direct',
+  VPN = 'vpn',
+  ZWAVE_INCLUSION = 'zwave-inclusion',
+  ZWAVE_EXCLUSION = 'zwave-exclusion',
+  MODBUS = 'modbus',
+}
+
+/** The flow under way, and what it was started on (a network's name, a gateway's id), if anything. */
+export interface FlowUnderWay {
+  readonly flow: HomeFlow;
+  readonly subject: string | null;
+}
+
+/** A flow's hold on the screen, from its start until it has given the screen back. */
+export interface FlowClaim {
+  /** Gives the screen back; once, however often it is called. */
+  release(): void;
+}
 
 /**
  * What the home screen shares with the flows of its cards: the connected gateway and network,
@@ -26,6 +52,31 @@ export abstract class HomeScreenContext {
   abstract scrollToTop(): Promise<void>;
   /** The flows' waits for what the status poll reads next. */
   abstract readonly statusWatch: StatusWatch;
+
+  private readonly underWay = signal<FlowUnderWay | null>(null);
+  /** The one flow under way, which the view shows as busy; null while none is. */
+  readonly flowUnderWay: Signal<FlowUnderWay | null> = this.underWay.asReadonly();
+
+  /**
+   * Takes the screen for `flow`, from the tap that starts it: null while another flow has it, and
+   * the start is then ignored. A slow phone delivers a double tap before any overlay is up, and an
+   * overlay is no guard anyway, so every start and confirm asks here first: each command goes out
+   * once per intent, and two flows never pause and resume the poll under each other.
+   */
+  claimFlow(flow: HomeFlow, subject: string | null = null): FlowClaim | null {
+    if (this.underWay() !== null) {
+      return null;
+    }
+    const held: FlowUnderWay = { flow, subject };
+    this.underWay.set(held);
+    return {
+      release: () => {
+        if (this.underWay() === held) {
+          this.underWay.set(null);
+        }
+      },
+    };
+  }
 
   /**
    * Whether `device`, the gateway a flow started on, is still the connected one. A link lost

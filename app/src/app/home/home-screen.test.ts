@@ -933,6 +933,35 @@ describe('HomeScreen', () => {
       ]);
     });
 
+    it('shows the flow under way busy and every other start disabled, until it ends', async () => {
+      await scanFinding(GW1);
+      await connectTo(0, { zWaveNodes: [] });
+      await settle(3000);
+      central.setReadDocument(ZWAVE_INCLUSION, { zWaveNodes: [{ id: 7 }] });
+      const start = (card: string) =>
+        root().querySelector<HTMLIonButtonElement>(
+          `app-${card}-card app-card-header ion-button.start`,
+        )!;
+      const cards = ['vpn', 'wifi', 'zwave', 'modbus'];
+      start('zwave').click();
+      start('zwave').click();
+      await settle();
+      expect(
+        cards.map((card) => [start(card).disabled, start(card).getAttribute('aria-busy')]),
+      ).toEqual([
+        [true, null],
+        [true, null],
+        [true, 'true'],
+        [true, null],
+      ]);
+      expect(
+        root().querySelector<HTMLIonItemElement>('app-wifi-card ion-item.direct')!.disabled,
+      ).toBe(true);
+      await settle(3000);
+      expect(cards.map((card) => start(card).disabled)).toEqual([false, false, false, false]);
+      expect(central.traffic.filter((op) => op.characteristic === ZWAVE_INCLUSION)).toHaveLength(1);
+    });
+
     it('a link lost during an inclusion closes its instruction, and only the link lost is told', async () => {
       await scanFinding(GW1);
       await connectTo(0);

@@ -34,7 +34,7 @@ import { ClipboardPort } from '../platform/clipboard-port';
 import { ConnectionPopover } from './connection-popover';
 import { DeviceCard, DeviceItem } from './device-card';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
-import { HomeScreenContext } from './home-screen-context';
+import { HomeFlow, HomeScreenContext } from './home-screen-context';
 import { ModbusCard } from './modbus/modbus-card';
 import { ModbusFlows } from './modbus/modbus-flows';
 import { VpnCard } from './vpn/vpn-card';
@@ -121,6 +121,7 @@ export class HomeScreen extends HomeScreenContext {
 
   /** The pause flag of the status poll. */
   breakStatusLoop = false;
+  protected readonly HomeFlow = HomeFlow;
 
   protected readonly view = computed(() => {
     this.revision();
@@ -129,6 +130,8 @@ export class HomeScreen extends HomeScreenContext {
     const pending = this.statusWatch
       .pending()
       .filter((expectation) => expectation.device === connected);
+    const flow = this.flowUnderWay();
+    const running = (kind: HomeFlow) => flow?.flow === kind;
     const joining = new Set(
       pending
         .filter((expectation) => expectation.kind === StatusWaitKind.WIFI_JOIN)
@@ -144,11 +147,14 @@ export class HomeScreen extends HomeScreenContext {
         highlighted: this.isConnectedWiFi(network),
         ip: connectedWiFi?.ip ?? null,
         joining: joining.has(network.ssid),
+        busy: running(HomeFlow.WIFI_JOIN) && flow?.subject === network.ssid,
       })),
       vpn: connected?.vpn ?? null,
       vpnPending: pending.some((expectation) => expectation.kind === StatusWaitKind.VPN),
       // A copy: `sortZWaveNodes` sorts in place, and only a new list reaches the card as a change.
       zWaveNodes: [...(connected?.zWaveNodes ?? [])],
+      blocked: flow !== null,
+      running,
     };
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -17,6 +17,8 @@ import { CardHeader } from '../card-header';
         icon="git-network-outline"
         titleKey="modbus_configuration"
         [startable]="true"
+        [busy]="busy()"
+        [blocked]="blocked()"
         (start)="openConsole.emit()"
       />
       <ion-card-content>
@@ -26,6 +28,10 @@ import { CardHeader } from '../card-header';
   `,
 })
 export class ModbusCard {
+  /** The console is opening or open. */
+  readonly busy = input(false);
+  /** A flow of the screen is under way: the start button starts none. */
+  readonly blocked = input(false);
   readonly openConsole = output();
 
   constructor() {

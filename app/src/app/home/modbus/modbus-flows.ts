@@ -3,7 +3,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Device } from '../../device/device';
 import { catalogueTexts } from '../../feedback/catalogue-texts';
-import { HomeScreenContext } from '../home-screen-context';
+import { FlowClaim, HomeFlow, HomeScreenContext } from '../home-screen-context';
 import { ModbusConsole } from './modbus-console';
 
 /** A console from the tap that opens it until it has been dismissed. */
@@ -11,6 +11,8 @@ interface OpenConsole {
   /** The gateway connected at the tap: the one the console talks to. */
   readonly gateway: Device | undefined;
   modal: HTMLIonModalElement | null;
+  /** The screen's hold, given back once the console has gone. */
+  readonly claim: FlowClaim;
 }
 
 /**
@@ -39,10 +41,11 @@ export class ModbusFlows {
   async openModbusModal(): Promise<void> {
     // A second tap while the first console opens would stack another one, and the first to
     // close would resume the poll under the other.
-    if (this.current()) {
+    const claim = this.current() ? null : this.home.claimFlow(HomeFlow.MODBUS);
+    if (!claim) {
       return;
     }
-    const opened: OpenConsole = { gateway: this.home.connectedDevice(), modal: null };
+    const opened: OpenConsole = { gateway: this.home.connectedDevice(), modal: null, claim };
     this.current.set(opened);
     // No wait here: the console sends nothing before the user runs a command, and a status read
     // under way by then has long been answered.
@@ -70,6 +73,7 @@ export class ModbusFlows {
     if (this.current() === opened) {
       this.current.set(null);
       this.home._resumeStatusLoop();
+      opened.claim.release();
     }
   }
 

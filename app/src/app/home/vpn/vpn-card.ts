@@ -20,6 +20,8 @@ import { CardHeader } from '../card-header';
         icon="earth-outline"
         titleKey="vpn_configuration"
         [startable]="true"
+        [busy]="busy()"
+        [blocked]="blocked()"
         (start)="start.emit()"
       />
       <ion-card-content>
@@ -52,6 +54,10 @@ export class VpnCard {
   readonly vpn = input.required<string | null>();
   /** The gateway was given a VPN and no status has shown it yet. */
   readonly pending = input(false);
+  /** The provisioning is under way, up to the gateway's answer to the write. */
+  readonly busy = input(false);
+  /** A flow of the screen is under way: the start button starts none. */
+  readonly blocked = input(false);
   readonly start = output();
 
   constructor() {

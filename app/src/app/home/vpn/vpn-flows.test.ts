@@ -58,13 +58,13 @@ class FakeVpn {
   }
 }
 
-/** The alert of `showAlert`, kept so that the test can tap confirm (or not). */
+/** The confirmation alert, kept so that the test can answer it. */
 class FakeUi {
   confirmation: {
     headerKey: string;
     messageKey: string;
-    inputs: unknown;
     confirm: () => void;
+    cancel: () => void;
   } | null = null;
 
   /** Alerts whose animations never end: the flow must not wait for them. */
@@ -87,14 +87,16 @@ class FakeUi {
   async showGenericErrorToast(): Promise<void> {
     await this.showToast('generic_error', ToastColor.ERROR);
   }
-  async showAlert(
-    headerKey: string,
-    messageKey: string,
-    inputs: unknown,
-    onConfirm: (values: Record<string, unknown>) => void,
-  ): Promise<void> {
+  askToConfirm(headerKey: string, messageKey: string): Promise<boolean> {
     log.push('confirmation');
-    this.confirmation = { headerKey, messageKey, inputs, confirm: () => onConfirm({}) };
+    return new Promise((resolve) => {
+      this.confirmation = {
+        headerKey,
+        messageKey,
+        confirm: () => resolve(true),
+        cancel: () => resolve(false),
+      };
+    });
   }
 }
 
@@ -176,11 +178,11 @@ describe('VpnFlows', () => {
       });
 
       it('waits for it, then asks before replacing the VPN it reports', async () => {
-        const flow = flows.showVPNAlert();
+        void flows.showVPNAlert();
         await settle();
         expect(log).toEqual(['wait alert']);
         home.reportStatus({ vpn_ip_address: '10.8.0.12' });
-        await flow;
+        await settle();
         expect(log).toEqual(['wait alert', 'status', 'close', 'confirmation']);
         expect(ble.requests).toEqual([]);
       });
@@ -211,19 +213,30 @@ describe('VpnFlows', () => {
 
     it('with an active VPN asks first and sends nothing until confirmed', async () => {
       home.device!.vpn = '10.8.0.12';
-      await flows.showVPNAlert();
+      void flows.showVPNAlert();
+      await settle();
       expect(log).toEqual(['confirmation']);
       expect(ui.confirmation).toMatchObject({
         headerKey: 'warning',
         messageKey: 'vpn_is_already_configured',
-        inputs: null,
       });
-      // Cancel is the alert closing without its confirm handler: nothing more happens.
       expect(ble.requests).toEqual([]);
 
       ui.confirmation!.confirm();
       await settle();
       expect(log).toEqual(['confirmation', ...run]);
+    });
+
+    it('with an active VPN and the answer "no", sends nothing and can start again', async () => {
+      home.device!.vpn = '10.8.0.12';
+      const flow = flows.showVPNAlert();
+      await settle();
+      ui.confirmation!.cancel();
+      await flow;
+      expect([log, ble.requests, home.flowUnderWay()]).toEqual([['confirmation'], [], null]);
+      void flows.showVPNAlert();
+      await settle();
+      expect(log).toEqual(['confirmation', 'confirmation']);
     });
   });
 
@@ -258,6 +271,30 @@ describe('VpnFlows', () => {
     void flows.setupVPN();
     await settle();
     expect(log).toEqual(run);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the start button', () => flows.showVPNAlert()],
+    ['the provisioning', () => flows.setupVPN()],
+  ])('%s tapped twice 60 ms apart spends one token and writes once', async (_case, start) => {
+    // The backend takes its time with the token: the first run is still under way.
+    backend.answer = () =>
+      new Promise((resolve) => setTimeout(() => resolve({ token: TOKENS[0] }), 500));
+    const first = start();
+    await vi.advanceTimersByTimeAsync(60);
+    const second = start();
+    await vi.advanceTimersByTimeAsync(500);
+    home.reportStatus({ vpn_ip_address: '10.8.0.7' });
+    await Promise.all([first, second]);
+    expect(log.filter((entry) => entry.startsWith('call'))).toHaveLength(1);
+    expect(ble.requests).toHaveLength(1);
+    expect(home.flowUnderWay()).toBeNull();
+  });
+
+  it('gives the screen back once the write is answered, while the VPN is awaited', async () => {
+    void flows.setupVPN();
+    await settle();
+    expect([home.statusWatch.pending().length, home.flowUnderWay()]).toEqual([1, null]);
   });
 
   it('fetches a new token for every run, a failed one included', async () => {

@@ -10,7 +10,7 @@ import { DeviceCommandResponseStatus } from '../../device/device-command-respons
 import { GattUuid } from '../../device/gatt-uuid';
 import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
-import { HomeScreenContext } from '../home-screen-context';
+import { FlowClaim, HomeFlow, HomeScreenContext } from '../home-screen-context';
 import { VPN_CONFIRM_MS, WATCH_ON_MS } from '../status-bounds';
 import { StatusWaitKind, StatusWaitOutcome } from '../status-watch';
 
@@ -28,27 +28,53 @@ export class VpnFlows {
 
   constructor(private readonly home: HomeScreenContext) {}
 
-  /** Asks before replacing a VPN the gateway reports; provisions at once otherwise. */
+  /**
+   * Asks before replacing a VPN the gateway reports; provisions at once otherwise. From the tap
+   * to the end of the provisioning, or to the answer "no", a second start is ignored.
+   */
   async showVPNAlert(): Promise<void> {
-    if (!(await this.home.statusKnown(this.home.connectedDevice(), this.ui))) {
+    const claim = this.home.claimFlow(HomeFlow.VPN);
+    if (!claim) {
       return;
     }
-    const vpn = this.home.connectedDevice()?.vpn;
-    if (typeof vpn === 'string' && vpn !== '') {
-      await this.ui.showAlert('warning', 'vpn_is_already_configured', null, () => {
-        void this.setupVPN();
-      });
+    try {
+      if (!(await this.home.statusKnown(this.home.connectedDevice(), this.ui))) {
+        return;
+      }
+      const vpn = this.home.connectedDevice()?.vpn;
+      if (
+        typeof vpn === 'string' &&
+        vpn !== '' &&
+        !(await this.ui.askToConfirm('warning', 'vpn_is_already_configured'))
+      ) {
+        return;
+      }
+      await this.provision(claim);
+    } finally {
+      claim.release();
+    }
+  }
+
+  /** `showVPNAlert`'s provisioning, started on its own: once at a time, as from the card. */
+  async setupVPN(): Promise<void> {
+    const claim = this.home.claimFlow(HomeFlow.VPN);
+    if (!claim) {
       return;
     }
-    await this.setupVPN();
+    try {
+      await this.provision(claim);
+    } finally {
+      claim.release();
+    }
   }
 
   /**
    * Fetches a fresh configuration and writes it; the success is told once a status shows the
    * gateway with the address of the document written, a warning once the bound has passed, and
-   * the success still if the address shows up while the watch goes on.
+   * the success still if the address shows up while the watch goes on. The screen is the
+   * installer's again (`claim` given back) once the write has been answered.
    */
-  async setupVPN(): Promise<void> {
+  private async provision(claim: FlowClaim): Promise<void> {
     // The alert covers the screen from its first frame: the backend works while it animates in.
     void this.ui.showWaitAlert();
     // The gateway the run is for: the document is issued for it and written to it only.
@@ -84,6 +110,7 @@ export class VpnFlows {
       },
     });
     await this.end();
+    claim.release();
     if ((await installed) === StatusWaitOutcome.CONFIRMED) {
       await this.ui.showToast('vpn_configured', ToastColor.SUCCESS);
       return;

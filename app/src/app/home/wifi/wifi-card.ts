@@ -21,6 +21,8 @@ export interface NetworkItem {
   readonly ip: string | null;
   /** The gateway was asked to join it and no status has shown it there yet. */
   readonly joining: boolean;
+  /** Its join is being started: the password asked for, the command under way. */
+  readonly busy: boolean;
 }
 
 /** The Wi-Fi card: the gateway's scan, its networks, and the direct connection. */
@@ -43,6 +45,8 @@ export interface NetworkItem {
         icon="wifi-outline"
         titleKey="wifi_configuration"
         [startable]="true"
+        [busy]="scanning()"
+        [blocked]="blocked()"
         (start)="scan.emit()"
       />
       <ion-card-content>
@@ -59,6 +63,8 @@ export interface NetworkItem {
                 [class.connected]="item.highlighted"
                 [class.joining]="item.joining"
                 [color]="item.highlighted ? 'light' : undefined"
+                [disabled]="blocked()"
+                [attr.aria-busy]="item.busy ? 'true' : null"
                 (click)="selectNetwork.emit(item.network)"
               >
                 <ion-icon slot="start" name="wifi-outline" aria-hidden="true" />
@@ -75,7 +81,14 @@ export interface NetworkItem {
           </ion-list>
         }
         <!-- Below the list too: a hidden network is never in it. -->
-        <ion-item button="true" detail="false" class="direct" (click)="directConnection.emit()">
+        <ion-item
+          button="true"
+          detail="false"
+          class="direct"
+          [disabled]="blocked()"
+          [attr.aria-busy]="joiningDirectly() ? 'true' : null"
+          (click)="directConnection.emit()"
+        >
           <ion-label>{{ 'direct_connection' | translate }}</ion-label>
           <ion-icon slot="end" name="arrow-forward-circle-outline" aria-hidden="true" />
         </ion-item>
@@ -90,6 +103,12 @@ export interface NetworkItem {
 })
 export class WifiCard {
   readonly networks = input.required<readonly NetworkItem[]>();
+  /** The gateway's scan is under way. */
+  readonly scanning = input(false);
+  /** A direct join is being started. */
+  readonly joiningDirectly = input(false);
+  /** A flow of the screen is under way: nothing here starts another one. */
+  readonly blocked = input(false);
   readonly scan = output();
   readonly selectNetwork = output<WifiConnection>();
   readonly directConnection = output();

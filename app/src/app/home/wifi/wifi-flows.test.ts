@@ -14,6 +14,7 @@ import { WifiConnection } from '../../device/wifi-connection';
 import { ToastColor } from '../../feedback/toast-color';
 import { ToastParameter } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
+import { HomeFlow } from '../home-screen-context';
 import { StatusWaitKind } from '../status-watch';
 import { WATCH_ON_MS, WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
 import { WifiFlows } from './wifi-flows';
@@ -654,6 +655,89 @@ describe('WifiFlows', () => {
       home.reportStatus(onNetwork(ssid));
       await flush();
       expect(toasts()).toEqual([expect.stringMatching(/ toast network_connected success$/)]);
+    });
+  });
+
+  describe('a start or confirm tapped twice, 60 ms apart', () => {
+    beforeEach(() => {
+      home.device!.wifiConnections = [
+        network('Nimbrel-Lab', true, '192.168.1.102'),
+        network('Casa Rossi'),
+      ];
+    });
+    const casa = () => home.device!.wifiConnections.find((entry) => entry.ssid === 'Casa Rossi')!;
+
+    it('scans once, the screen held meanwhile', async () => {
+      ble.answer = { status: OK, data: { ssids: ['Casa Rossi'] } };
+      const first = flows.startWiFiConnectionsScan();
+      await vi.advanceTimersByTimeAsync(60);
+      expect(home.flowUnderWay()).toEqual({ flow: HomeFlow.WIFI_SCAN, subject: null });
+      await run(Promise.all([first, flows.startWiFiConnectionsScan()]).then(() => undefined));
+      expect(written()).toEqual([[DeviceCommandRequestType.READ, GattUuid.WIFI_SCAN_UUID, null]]);
+      expect(home.flowUnderWay()).toBeNull();
+    });
+
+    it.each<[string, () => Promise<void>, Record<string, string>, string | null]>([
+      [
+        'a listed network',
+        () => flows.connectDeviceToWiFi(casa()),
+        { password: 'Rossi2024!' },
+        'Casa Rossi',
+      ],
+      [
+        'the direct entry',
+        () => flows.directWiFiConnection(),
+        { ssid: 'Rete Nascosta', password: 'nascosta123' },
+        null,
+      ],
+    ])(
+      'joins %s once: one alert, one write, the screen free once it is accepted',
+      async (_case, start, values, subject) => {
+        await start();
+        await vi.advanceTimersByTimeAsync(60);
+        await start();
+        await flush();
+        expect(alerts.created).toHaveLength(1);
+        expect(home.flowUnderWay()?.subject).toBe(subject);
+        tapConfirm(values);
+        await vi.advanceTimersByTimeAsync(60);
+        tapConfirm(values);
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(ble.requests).toHaveLength(1);
+        // The join is awaited with the screen given back: another start works.
+        expect([home.statusWatch.pending().length, home.flowUnderWay()]).toEqual([1, null]);
+      },
+    );
+
+    it.each([
+      ['cancelled', 'cancel'],
+      ['closed otherwise', undefined],
+    ])('gives the screen back when the alert is %s, sending nothing', async (_case, role) => {
+      await flows.connectDeviceToWiFi(casa());
+      await flush();
+      await alerts.created[0].dismiss(undefined, role);
+      await flush();
+      expect([home.flowUnderWay(), ble.requests]).toEqual([null, []]);
+    });
+
+    it('gives the screen back after a password refused before anything was sent', async () => {
+      await flows.connectDeviceToWiFi(casa());
+      await flush();
+      await confirm({ password: '' });
+      expect(home.flowUnderWay()).toBeNull();
+    });
+
+    it('starts nothing while another flow holds the screen', async () => {
+      const other = home.claimFlow(HomeFlow.ZWAVE_INCLUSION)!;
+      await flows.startWiFiConnectionsScan();
+      await flows.connectDeviceToWiFi(casa());
+      await flows.directWiFiConnection();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([alerts.created, ble.requests, log]).toEqual([[], [], []]);
+      other.release();
+      await flows.connectDeviceToWiFi(casa());
+      await flush();
+      expect(alerts.created).toHaveLength(1);
     });
   });
 

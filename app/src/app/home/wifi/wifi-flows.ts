@@ -17,7 +17,7 @@ import { UiService } from '../../feedback/ui-service';
 import { ValidationUtils } from '../../feedback/validation-utils';
 import { answerList } from '../answer-list';
 import { compareNetworkConnections } from '../device-status';
-import { HomeScreenContext } from '../home-screen-context';
+import { FlowClaim, HomeFlow, HomeScreenContext } from '../home-screen-context';
 import { WATCH_ON_MS, WIFI_JOIN_CONFIRM_MS } from '../status-bounds';
 import { StatusWaitKind, StatusWaitOutcome } from '../status-watch';
 
@@ -44,6 +44,18 @@ export class WifiFlows {
    * network the gateway last reported as its own stays first, as the poll would put it back.
    */
   async startWiFiConnectionsScan(): Promise<void> {
+    const claim = this.home.claimFlow(HomeFlow.WIFI_SCAN);
+    if (!claim) {
+      return;
+    }
+    try {
+      await this.scan();
+    } finally {
+      claim.release();
+    }
+  }
+
+  private async scan(): Promise<void> {
     const device = this.home.connectedDevice();
     const response = await this.pausedCommand(
       device,
@@ -88,6 +100,10 @@ export class WifiFlows {
     if (network.connected) {
       return;
     }
+    const claim = this.home.claimFlow(HomeFlow.WIFI_JOIN, network.ssid);
+    if (!claim) {
+      return;
+    }
     // The gateway whose list holds `network`: the join is for it alone.
     const device = this.home.connectedDevice();
     const [message, placeholder] = await catalogueTexts(
@@ -99,12 +115,17 @@ export class WifiFlows {
       network.ssid ?? '',
       message,
       [{ name: 'password', type: 'password', placeholder }],
-      (values) => this.joinListedNetwork(device, network, values['password']),
+      claim,
+      (values) => this.joinListedNetwork(device, network, values['password'], claim),
     );
   }
 
   /** Asks for a network name and password and joins that network. */
   async directWiFiConnection(): Promise<void> {
+    const claim = this.home.claimFlow(HomeFlow.WIFI_DIRECT);
+    if (!claim) {
+      return;
+    }
     const device = this.home.connectedDevice();
     const [header, message, ssidPlaceholder, passwordPlaceholder] = await catalogueTexts(
       this.translate,
@@ -120,7 +141,8 @@ export class WifiFlows {
         { name: 'ssid', type: 'text', placeholder: ssidPlaceholder },
         { name: 'password', type: 'password', placeholder: passwordPlaceholder },
       ],
-      (values) => this.joinTypedNetwork(device, values['ssid'], values['password']),
+      claim,
+      (values) => this.joinTypedNetwork(device, values['ssid'], values['password'], claim),
     );
   }
 
@@ -128,11 +150,12 @@ export class WifiFlows {
     device: Device | undefined,
     network: WifiConnection,
     password: string,
+    claim: FlowClaim,
   ): Promise<void> {
     const ssid = network.ssid ?? '';
     const written = await this.setUp(device, ssid, password);
     if (written) {
-      await this.followJoin(written, ssid);
+      await this.followJoin(written, ssid, claim);
     }
   }
 
@@ -140,6 +163,7 @@ export class WifiFlows {
     device: Device | undefined,
     ssid: string,
     password: string,
+    claim: FlowClaim,
   ): Promise<void> {
     if (ValidationUtils.isStringNullOrEmpty(ssid)) {
       await this.ui.showToast('network_ssid_is_empty', ToastColor.WARNING);
@@ -158,7 +182,7 @@ export class WifiFlows {
         changed.wifiConnections.sort(compareNetworkConnections);
       }
     });
-    await this.followJoin(written, ssid, () => {
+    await this.followJoin(written, ssid, claim, () => {
       // Only the gateway names the networks it sees: a name it has not joined goes again.
       this.ble.updateDevice(written, (changed) => {
         changed.wifiConnections = changed.wifiConnections.filter(
@@ -237,7 +261,12 @@ export class WifiFlows {
    * later still tells it. The marks stay the poll's, so the network the gateway is still on stays
    * marked meanwhile.
    */
-  private async followJoin(device: Device, ssid: string, notYet?: () => void): Promise<void> {
+  private async followJoin(
+    device: Device,
+    ssid: string,
+    claim: FlowClaim,
+    notYet?: () => void,
+  ): Promise<void> {
     const joined = this.home.statusWatch.follow({
       kind: StatusWaitKind.WIFI_JOIN,
       device,
@@ -256,6 +285,8 @@ export class WifiFlows {
     });
     await this.end();
     await this.home.scrollToTop();
+    // The screen is the installer's again: another join may take this one's place.
+    claim.release();
     if ((await joined) !== StatusWaitOutcome.CONFIRMED) {
       // Never shown, the link or the screen gone, or a later join took over: nothing more to say.
       this.home.refreshView();
@@ -290,12 +321,18 @@ export class WifiFlows {
     this.home.refreshView();
   }
 
+  /**
+   * Asks with an input alert; `onConfirm` runs once, however often confirm is tapped. `claim` is
+   * given back once the alert has gone without a confirm, or once `onConfirm` has ended.
+   */
   private async showInputAlert(
     header: string,
     message: string,
     inputs: AlertInput[],
+    claim: FlowClaim,
     onConfirm: (values: Record<string, string>) => Promise<void>,
   ): Promise<void> {
+    let confirmed = false;
     try {
       const [cancel, confirm] = await catalogueTexts(this.translate, 'cancel', 'confirm');
       const alert = await this.alerts.create({
@@ -312,15 +349,27 @@ export class WifiFlows {
           {
             text: confirm,
             handler: (values: unknown) => {
-              void onConfirm(textValues(values, inputs));
+              if (confirmed) {
+                return;
+              }
+              confirmed = true;
+              void onConfirm(textValues(values, inputs)).finally(() => claim.release());
             },
           },
         ],
+      });
+      void alert.onDidDismiss().then(() => {
+        if (!confirmed) {
+          claim.release();
+        }
       });
       await alert.present();
       keyboardInAlertFields(alert);
     } catch (error) {
       console.error(error);
+      if (!confirmed) {
+        claim.release();
+      }
     }
   }
 }

@@ -31,6 +31,8 @@ import { CardHeader } from '../card-header';
         icon="radio-outline"
         titleKey="zwave_configuration"
         [startable]="true"
+        [busy]="including()"
+        [blocked]="blocked()"
         (start)="include.emit()"
       />
       <ion-card-content>
@@ -50,7 +52,14 @@ import { CardHeader } from '../card-header';
               </ion-item>
             }
           </ion-list>
-          <ion-item button="true" detail="false" class="exclude" (click)="exclude.emit()">
+          <ion-item
+            button="true"
+            detail="false"
+            class="exclude"
+            [disabled]="blocked()"
+            [attr.aria-busy]="excluding() ? 'true' : null"
+            (click)="exclude.emit()"
+          >
             <ion-label>{{ 'exclude_zwave_nodes' | translate }}</ion-label>
             <ion-icon slot="end" name="close-circle-outline" aria-hidden="true" />
           </ion-item>
@@ -67,6 +76,10 @@ import { CardHeader } from '../card-header';
 export class ZWaveCard {
   /** A fresh list on every change, so that a list sorted in place reaches the view. */
   readonly nodes = input.required<readonly ZWaveNode[]>();
+  readonly including = input(false);
+  readonly excluding = input(false);
+  /** A flow of the screen is under way: nothing here starts another one. */
+  readonly blocked = input(false);
   readonly include = output();
   readonly exclude = output();
 

@@ -10,6 +10,7 @@ import { GattUuid } from '../../device/gatt-uuid';
 import { ZWaveNode } from '../../device/zwave-node';
 import { ToastColor, ToastParameter } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
+import { HomeFlow } from '../home-screen-context';
 import { ZWaveFlows } from './zwave-flows';
 
 /** Everything the flows do, in order, with the (fake) time of each step. */
@@ -209,6 +210,22 @@ describe('ZWaveFlows', () => {
     expect(ble.requests.map((request) => request.data)).toEqual([null]);
     expect(home.breakStatusLoop).toBe(false);
   });
+
+  it.each([INCLUSION, EXCLUSION])(
+    '$flow tapped twice 60 ms apart reads once, the screen held until the answer',
+    async (mode) => {
+      ble.answer = { status: OK, data: { zWaveNodes: [{ id: 2 }, { id: 5 }, { id: 12 }] } };
+      const first = mode.start(flows);
+      await vi.advanceTimersByTimeAsync(60);
+      const second = mode.start(flows);
+      expect(home.flowUnderWay()?.flow).toBe(
+        mode === INCLUSION ? HomeFlow.ZWAVE_INCLUSION : HomeFlow.ZWAVE_EXCLUSION,
+      );
+      await run(Promise.all([first, second]).then(() => undefined));
+      expect(ble.requests).toHaveLength(1);
+      expect(home.flowUnderWay()).toBeNull();
+    },
+  );
 
   it.each([INCLUSION, EXCLUSION])(
     'shows "wait" for the whole 3000 ms, sending nothing, before the $flow instruction',

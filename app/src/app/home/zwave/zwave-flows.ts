@@ -9,7 +9,7 @@ import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { answerList } from '../answer-list';
 import { zWaveNodesOf } from '../device-status';
-import { HomeScreenContext } from '../home-screen-context';
+import { HomeFlow, HomeScreenContext } from '../home-screen-context';
 
 /**
  * The Z-Wave card's flows: one read puts the gateway into inclusion or exclusion mode and answers,
@@ -29,6 +29,18 @@ export class ZWaveFlows {
    * the gateway found.
    */
   async startZWaveNodeInclusion(): Promise<void> {
+    const claim = this.home.claimFlow(HomeFlow.ZWAVE_INCLUSION);
+    if (!claim) {
+      return;
+    }
+    try {
+      await this.include();
+    } finally {
+      claim.release();
+    }
+  }
+
+  private async include(): Promise<void> {
     const read = await this.readNodes(
       GattUuid.ZWAVE_BEGIN_INCLUSION_UUID,
       'node_inclusion_description',
@@ -58,6 +70,18 @@ export class ZWaveFlows {
    * removes none warns. A failure keeps the list with the generic error.
    */
   async startZWaveNodeExclusion(): Promise<void> {
+    const claim = this.home.claimFlow(HomeFlow.ZWAVE_EXCLUSION);
+    if (!claim) {
+      return;
+    }
+    try {
+      await this.exclude();
+    } finally {
+      claim.release();
+    }
+  }
+
+  private async exclude(): Promise<void> {
     const read = await this.readNodes(
       GattUuid.ZWAVE_BEGIN_EXCLUSION_UUID,
       'node_exclusion_description',
