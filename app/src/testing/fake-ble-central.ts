@@ -1,5 +1,6 @@
 import {
   BleCentralPort,
+  BleDiscovery,
   BleLinkReports,
   BlePeripheral,
   BleScanReports,
@@ -28,6 +29,16 @@ export interface HeldRead {
  * going down, and sets what reads and writes give. Every read and write is kept in `traffic`.
  */
 export class FakeBleCentral extends BleCentralPort {
+  /** How the fake finds peripherals: a scan (phones) or a chooser (a browser). */
+  discoveryMode: BleDiscovery = BleDiscovery.SCAN;
+  /** How often the app asked the central to get ready. */
+  prepared = 0;
+  /** Each opening of the chooser, with the services asked for; the test answers the last one. */
+  readonly chooses: (readonly string[])[] = [];
+  private chooser: {
+    resolve(peripheral: BlePeripheral | null): void;
+    reject(error: unknown): void;
+  } | null = null;
   /** What `isEnabled` gives; an error makes it fail. */
   enabled: boolean | Error = true;
   /** Makes the next scans fail at once. */
@@ -56,6 +67,37 @@ export class FakeBleCentral extends BleCentralPort {
 
   private scanReports: BleScanReports | null = null;
   private readonly links = new Map<string, BleLinkReports>();
+
+  async discovery(): Promise<BleDiscovery> {
+    return this.discoveryMode;
+  }
+
+  prepare(): void {
+    this.prepared++;
+  }
+
+  choose(services: readonly string[]): Promise<BlePeripheral | null> {
+    this.chooses.push([...services]);
+    return new Promise((resolve, reject) => (this.chooser = { resolve, reject }));
+  }
+
+  /** The user picks `peripheral` in the open chooser, or (null) closes it. */
+  answerChooser(peripheral: BlePeripheral | null): void {
+    this.takeChooser().resolve(peripheral);
+  }
+
+  failChooser(error: unknown): void {
+    this.takeChooser().reject(error);
+  }
+
+  private takeChooser() {
+    const chooser = this.chooser;
+    if (!chooser) {
+      throw new Error('No chooser is open.');
+    }
+    this.chooser = null;
+    return chooser;
+  }
 
   isEnabled(): Promise<boolean> {
     return this.enabled instanceof Error

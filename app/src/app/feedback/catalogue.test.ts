@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(139);
+    expect(Object.keys(CATALOGUE)).toHaveLength(141);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -103,6 +103,7 @@ describe('message catalogue', () => {
     'open_menu',
     'network_joining',
     'vpn_installing',
+    'serial_after_connection',
   ];
 
   it.each(plainKeys)('%s is plain text', (key) => {

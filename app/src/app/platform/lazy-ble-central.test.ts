@@ -1,3 +1,4 @@
+import { flush } from '../../testing/test-providers';
 import { BleCentralPort, BleLinkReports, BleScanReports } from './ble-central-port';
 import { LazyBleCentral } from './lazy-ble-central';
 
@@ -14,7 +15,11 @@ function recordingCentral(): { central: BleCentralPort; calls: unknown[][] } {
       calls.push([name, ...args]);
       return answer;
     };
+  const chosen = { id: 'opaque==', name: 'NIMBREL-GW-0001' };
   const central = {
+    discovery: record('discovery', 'chooser'),
+    prepare: (...args: unknown[]) => void calls.push(['prepare', ...args]),
+    choose: record('choose', chosen),
     isEnabled: record('isEnabled', true),
     scan: record('scan', undefined),
     connect: record('connect', undefined),
@@ -33,6 +38,8 @@ describe('LazyBleCentral', () => {
     expect(load).not.toHaveBeenCalled();
 
     expect(await lazy.isEnabled()).toBe(true);
+    expect(await lazy.discovery()).toBe('chooser');
+    expect(await lazy.choose(['svc'])).toEqual({ id: 'opaque==', name: 'NIMBREL-GW-0001' });
     await lazy.scan(['svc'], 5, scanReports);
     await lazy.connect('AA:BB', linkReports);
     expect(await lazy.read('AA:BB', 'svc', 'status')).toBe(value);
@@ -42,6 +49,8 @@ describe('LazyBleCentral', () => {
     expect(load).toHaveBeenCalledTimes(1);
     expect(calls).toEqual([
       ['isEnabled'],
+      ['discovery'],
+      ['choose', ['svc']],
       ['scan', ['svc'], 5, scanReports],
       ['connect', 'AA:BB', linkReports],
       ['read', 'AA:BB', 'svc', 'status'],
@@ -59,5 +68,22 @@ describe('LazyBleCentral', () => {
     const lazy = new LazyBleCentral(load);
     await expect(lazy.isEnabled()).rejects.toThrow('chunk not fetched');
     expect(await lazy.isEnabled()).toBe(true);
+  });
+
+  it('fetches the central ahead of its first use and lets it get ready, failing nothing', async () => {
+    const { central, calls } = recordingCentral();
+    const load = vi
+      .fn<() => Promise<BleCentralPort>>()
+      .mockRejectedValueOnce(new Error('chunk not fetched'))
+      .mockResolvedValue(central);
+    const lazy = new LazyBleCentral(load);
+    lazy.prepare();
+    await flush();
+    expect(calls).toEqual([]);
+    lazy.prepare();
+    await flush();
+    expect(calls).toEqual([['prepare']]);
+    await lazy.isEnabled();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

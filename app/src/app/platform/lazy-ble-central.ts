@@ -1,5 +1,11 @@
 import { LazyModule } from '../shell/lazy-module';
-import { BleCentralPort, BleLinkReports, BleScanReports } from './ble-central-port';
+import {
+  BleCentralPort,
+  BleDiscovery,
+  BleLinkReports,
+  BlePeripheral,
+  BleScanReports,
+} from './ble-central-port';
 
 /**
  * The central, loaded on first use: the Bluetooth plugin (or the simulated link) is needed by the
@@ -11,6 +17,22 @@ export class LazyBleCentral extends BleCentralPort {
   constructor(load: () => Promise<BleCentralPort>) {
     super();
     this.central = new LazyModule(load);
+  }
+
+  async discovery(): Promise<BleDiscovery> {
+    return (await this.central.get()).discovery();
+  }
+
+  /** Fetches the central now, and lets it get ready; a failed fetch is met by the next use. */
+  prepare(): void {
+    this.central.get().then(
+      (central) => central.prepare(),
+      () => undefined,
+    );
+  }
+
+  async choose(services: readonly string[]): Promise<BlePeripheral | null> {
+    return (await this.central.get()).choose(services);
   }
 
   async isEnabled(): Promise<boolean> {
