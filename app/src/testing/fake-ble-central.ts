@@ -1,10 +1,10 @@
 import {
   BleCentralPort,
-  BleDiscovery,
   BleLinkReports,
   BlePeripheral,
   BleScanReports,
 } from '../app/platform/ble-central-port';
+import { BleDiscovery } from '../app/platform/ble-discovery';
 
 /** A read or write that reached the fake, with the (fake) time it started. */
 export interface FakeLinkOperation {
@@ -31,8 +31,8 @@ export interface HeldRead {
 export class FakeBleCentral extends BleCentralPort {
   /** How the fake finds peripherals: a scan (phones) or a chooser (a browser). */
   discoveryMode: BleDiscovery = BleDiscovery.SCAN;
-  /** How often the app asked the central to get ready. */
-  prepared = 0;
+  /** How often the app asked how the central finds peripherals. */
+  discoveries = 0;
   /** Each opening of the chooser, with the services asked for; the test answers the last one. */
   readonly chooses: (readonly string[])[] = [];
   private chooser: {
@@ -69,11 +69,8 @@ export class FakeBleCentral extends BleCentralPort {
   private readonly links = new Map<string, BleLinkReports>();
 
   async discovery(): Promise<BleDiscovery> {
+    this.discoveries++;
     return this.discoveryMode;
-  }
-
-  prepare(): void {
-    this.prepared++;
   }
 
   choose(services: readonly string[]): Promise<BlePeripheral | null> {

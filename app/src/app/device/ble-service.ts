@@ -1,11 +1,9 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { MAX_ATTRIBUTE_VALUE_BYTES, Platform } from '@nimbrel/contracts';
 import { ValidationUtils } from '../feedback/validation-utils';
-import {
-  BleCentralPort,
-  BleDiscovery,
-  BluetoothUnsupportedError,
-} from '../platform/ble-central-port';
+import { BleCentralPort } from '../platform/ble-central-port';
+import { BleDiscovery } from '../platform/ble-discovery';
+import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
 import { AppService } from '../shell/app-service';
 import { Device } from './device';
 import { DeviceCommandRequest } from './device-command-request';
@@ -88,7 +86,8 @@ export class BleService {
 
   /**
    * How gateways are found here: a timed scan (phones, the simulated link) or the browser's
-   * chooser. Never fails: a central that cannot be loaded scans, and its scan then fails.
+   * chooser. The first call loads the central, which gets ready then, asking the user nothing.
+   * Never fails: a central that cannot be loaded scans, and its scan then fails.
    */
   async discovery(): Promise<BleDiscovery> {
     try {
@@ -99,11 +98,6 @@ export class BleService {
       console.error(error);
       return BleDiscovery.SCAN;
     }
-  }
-
-  /** Fetches what the link needs ahead of the first tap, asking the user nothing. */
-  prepare(): void {
-    this.central.prepare();
   }
 
   /**

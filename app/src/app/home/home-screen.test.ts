@@ -22,11 +22,9 @@ import { GattUuid } from '../device/gatt-uuid';
 import { WifiConnection } from '../device/wifi-connection';
 import { ZWaveNode } from '../device/zwave-node';
 import { ToastColor } from '../feedback/toast-color';
-import {
-  BleCentralPort,
-  BleDiscovery,
-  BluetoothUnsupportedError,
-} from '../platform/ble-central-port';
+import { BleCentralPort } from '../platform/ble-central-port';
+import { BleDiscovery } from '../platform/ble-discovery';
+import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
 import { ClipboardPort } from '../platform/clipboard-port';
 import { DeviceInfoPort } from '../platform/device-info-port';
 import { HttpClientPort } from '../platform/http-client-port';
@@ -526,8 +524,8 @@ describe('HomeScreen', () => {
         await finding;
       }
 
-      it('got the link ready when the screen was made, for a chooser that opens within the tap', () => {
-        expect(central.prepared).toBe(1);
+      it('loads the link when the screen is made, for a chooser that opens within the tap', () => {
+        expect(central.discoveries).toBe(1);
       });
 
       it('opens the chooser with no wait alert, lists the pick at once and keeps the earlier ones', async () => {

@@ -30,7 +30,7 @@ import { catalogueTexts } from '../feedback/catalogue-texts';
 import { ToastColor } from '../feedback/toast-color';
 import { LazyOverlayController } from '../feedback/lazy-overlay-controller';
 import { UiService } from '../feedback/ui-service';
-import { BleDiscovery } from '../platform/ble-central-port';
+import { BleDiscovery } from '../platform/ble-discovery';
 import { ClipboardPort } from '../platform/clipboard-port';
 import { ConnectionPopover } from './connection-popover';
 import { DeviceCard, DeviceItem, DeviceLineKind } from './device-card';
@@ -168,7 +168,6 @@ export class HomeScreen extends HomeScreenContext {
     void this.ui.setLightStatusBar(PAGE_COLOR);
     // The link's code is fetched now, so that the first tap on "start" waits for nothing: a
     // browser opens its chooser only within the tap.
-    this.ble.prepare();
     void this.ble.discovery();
     // One poll per screen, and none once the screen is gone.
     const poll = setInterval(() => void this._statusLoop(), STATUS_POLL_MS);

@@ -5,14 +5,9 @@ import {
   type BridgeAnswerOk,
   type BridgeRequest,
 } from '@nimbrel/contracts';
-import {
-  BleCentralPort,
-  BleDiscovery,
-  BleLinkReports,
-  BlePeripheral,
-  BleScanReports,
-  ChooserUnsupportedError,
-} from './ble-central-port';
+import { BleCentralPort, BleLinkReports, BlePeripheral, BleScanReports } from './ble-central-port';
+import { BleDiscovery } from './ble-discovery';
+import { ChooserUnsupportedError } from './chooser-unsupported-error';
 import { LinkLifecycle } from './link-lifecycle';
 
 /** What the adapter hears from its socket. */
@@ -76,11 +71,6 @@ export class BleBridgeCentral extends BleCentralPort {
 
   async discovery(): Promise<BleDiscovery> {
     return BleDiscovery.SCAN;
-  }
-
-  /** The socket opens on first use. */
-  prepare(): void {
-    return;
   }
 
   async choose(_services: readonly string[]): Promise<BlePeripheral | null> {

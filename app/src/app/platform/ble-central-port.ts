@@ -1,3 +1,5 @@
+import type { BleDiscovery } from './ble-discovery';
+
 /** A peripheral seen by a scan: only its identifier and advertised name are kept. */
 export interface BlePeripheral {
   /** The identifier under which the central knows the peripheral; opaque text. */
@@ -25,31 +27,6 @@ export interface BleLinkReports {
   lost(error: unknown): void;
 }
 
-/** How a central finds peripherals. */
-export const BleDiscovery = {
-  /** A scan of a given length that reports what it sees (phones, the simulated link). */
-  SCAN: 'scan',
-  /** A chooser in which the user picks one peripheral (browsers with Web Bluetooth). */
-  CHOOSER: 'chooser',
-} as const;
-export type BleDiscovery = (typeof BleDiscovery)[keyof typeof BleDiscovery];
-
-/** The browser offers no Web Bluetooth at all (as opposed to Bluetooth that is off). */
-export class BluetoothUnsupportedError extends Error {
-  constructor() {
-    super('This browser offers no Web Bluetooth.');
-    this.name = 'BluetoothUnsupportedError';
-  }
-}
-
-/** The central finds peripherals by scanning: it has no chooser to open. */
-export class ChooserUnsupportedError extends Error {
-  constructor() {
-    super('This central finds peripherals by scanning, not through a chooser.');
-    this.name = 'ChooserUnsupportedError';
-  }
-}
-
 /**
  * The phone's Bluetooth Low Energy central, as the device link needs it. Values are whole
  * characteristic values; the central carries values longer than one ATT packet itself.
@@ -57,12 +34,6 @@ export class ChooserUnsupportedError extends Error {
 export abstract class BleCentralPort {
   /** How this central finds peripherals: `scan` or `choose`. */
   abstract discovery(): Promise<BleDiscovery>;
-
-  /**
-   * Gets ready, asking the user nothing, for a first use that cannot wait: a browser opens its
-   * chooser only while the tap that asked for it is being handled. Never fails.
-   */
-  abstract prepare(): void;
 
   /** True when Bluetooth is on; false, or a failure, when it is off or cannot be asked. */
   abstract isEnabled(): Promise<boolean>;

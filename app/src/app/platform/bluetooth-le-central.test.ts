@@ -63,7 +63,7 @@ describe('BluetoothLeCentral', () => {
       );
     });
 
-    it('gets ready in a browser with Web Bluetooth only, and never asks a phone for permissions early', () => {
+    it('sets up at once in a browser with Web Bluetooth only, and never asks a phone for permissions early', () => {
       const cases = [
         ['web', true, ['disableQueue', 'initialize {"androidNeverForLocation":true}']],
         ['web', false, ['disableQueue']],
@@ -71,7 +71,7 @@ describe('BluetoothLeCentral', () => {
       ] as const;
       for (const [platform, webBluetooth, log] of cases) {
         const plugin = new FakeBleClient();
-        new BluetoothLeCentral(plugin, platform, () => webBluetooth).prepare();
+        new BluetoothLeCentral(plugin, platform, () => webBluetooth);
         expect(plugin.log).toEqual(log);
       }
     });
@@ -79,7 +79,6 @@ describe('BluetoothLeCentral', () => {
     it('opens the chooser for the services, with nothing but set-up before it', async () => {
       const plugin = new FakeBleClient();
       const central = new BluetoothLeCentral(plugin, 'web', () => true);
-      central.prepare();
       const choosing = central.choose([S]);
       await flush();
       expect(plugin.log).toEqual([
@@ -119,8 +118,8 @@ describe('BluetoothLeCentral', () => {
       ],
     ])('fails %s, and opens no chooser', async (_case, platform, webBluetooth, arrange, name) => {
       const plugin = new FakeBleClient();
-      const central = new BluetoothLeCentral(plugin, platform, () => webBluetooth);
       arrange(plugin);
+      const central = new BluetoothLeCentral(plugin, platform, () => webBluetooth);
       await expect(central.choose([S])).rejects.toMatchObject({ name });
       expect(plugin.chooser).toHaveLength(0);
     });

@@ -1,14 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient, ScanResult } from '@capacitor-community/bluetooth-le';
-import {
-  BleCentralPort,
-  BleDiscovery,
-  BleLinkReports,
-  BlePeripheral,
-  BleScanReports,
-  BluetoothUnsupportedError,
-  ChooserUnsupportedError,
-} from './ble-central-port';
+import { BleCentralPort, BleLinkReports, BlePeripheral, BleScanReports } from './ble-central-port';
+import { BleDiscovery } from './ble-discovery';
+import { BluetoothUnsupportedError } from './bluetooth-unsupported-error';
+import { ChooserUnsupportedError } from './chooser-unsupported-error';
 import { LinkLifecycle } from './link-lifecycle';
 import { LinkQueue } from './link-queue';
 
@@ -71,20 +66,18 @@ export class BluetoothLeCentral extends BleCentralPort {
   ) {
     super();
     client.disableQueue();
+    // In a browser, setting up only looks at the adapter, and fetches the plugin's web side: done
+    // now, as the home screen opens, the chooser later opens within the tap that asks for it. On
+    // phones setting up asks for permissions, which waits for a use.
+    if (platform === WEB && hasWebBluetooth()) {
+      this.initialize().catch(() => undefined);
+    }
   }
 
   // Browsers let the user pick a gateway in their chooser: Web Bluetooth's scanning is behind a
   // flag, and its prompt cannot be answered.
   async discovery(): Promise<BleDiscovery> {
     return this.platform === WEB ? BleDiscovery.CHOOSER : BleDiscovery.SCAN;
-  }
-
-  prepare(): void {
-    // In a browser, setting up only looks at the adapter, and fetches the plugin's web side, so
-    // that the chooser opens within the tap. On phones it asks for permissions: not before a use.
-    if (this.platform === WEB && this.hasWebBluetooth()) {
-      this.initialize().catch(() => undefined);
-    }
   }
 
   async isEnabled(): Promise<boolean> {

@@ -1,4 +1,3 @@
-import { flush } from '../../testing/test-providers';
 import { BleCentralPort, BleLinkReports, BleScanReports } from './ble-central-port';
 import { LazyBleCentral } from './lazy-ble-central';
 
@@ -18,7 +17,6 @@ function recordingCentral(): { central: BleCentralPort; calls: unknown[][] } {
   const chosen = { id: 'opaque==', name: 'NIMBREL-GW-0001' };
   const central = {
     discovery: record('discovery', 'chooser'),
-    prepare: (...args: unknown[]) => void calls.push(['prepare', ...args]),
     choose: record('choose', chosen),
     isEnabled: record('isEnabled', true),
     scan: record('scan', undefined),
@@ -68,22 +66,5 @@ describe('LazyBleCentral', () => {
     const lazy = new LazyBleCentral(load);
     await expect(lazy.isEnabled()).rejects.toThrow('chunk not fetched');
     expect(await lazy.isEnabled()).toBe(true);
-  });
-
-  it('fetches the central ahead of its first use and lets it get ready, failing nothing', async () => {
-    const { central, calls } = recordingCentral();
-    const load = vi
-      .fn<() => Promise<BleCentralPort>>()
-      .mockRejectedValueOnce(new Error('chunk not fetched'))
-      .mockResolvedValue(central);
-    const lazy = new LazyBleCentral(load);
-    lazy.prepare();
-    await flush();
-    expect(calls).toEqual([]);
-    lazy.prepare();
-    await flush();
-    expect(calls).toEqual([['prepare']]);
-    await lazy.isEnabled();
-    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,11 +1,6 @@
 import { LazyModule } from '../shell/lazy-module';
-import {
-  BleCentralPort,
-  BleDiscovery,
-  BleLinkReports,
-  BlePeripheral,
-  BleScanReports,
-} from './ble-central-port';
+import { BleCentralPort, BleLinkReports, BlePeripheral, BleScanReports } from './ble-central-port';
+import type { BleDiscovery } from './ble-discovery';
 
 /**
  * The central, loaded on first use: the Bluetooth plugin (or the simulated link) is needed by the
@@ -19,52 +14,44 @@ export class LazyBleCentral extends BleCentralPort {
     this.central = new LazyModule(load);
   }
 
-  async discovery(): Promise<BleDiscovery> {
-    return (await this.central.get()).discovery();
+  discovery(): Promise<BleDiscovery> {
+    return this.on((central) => central.discovery());
   }
 
-  /** Fetches the central now, and lets it get ready; a failed fetch is met by the next use. */
-  prepare(): void {
-    this.central.get().then(
-      (central) => central.prepare(),
-      () => undefined,
-    );
+  choose(services: readonly string[]): Promise<BlePeripheral | null> {
+    return this.on((central) => central.choose(services));
   }
 
-  async choose(services: readonly string[]): Promise<BlePeripheral | null> {
-    return (await this.central.get()).choose(services);
+  isEnabled(): Promise<boolean> {
+    return this.on((central) => central.isEnabled());
   }
 
-  async isEnabled(): Promise<boolean> {
-    return (await this.central.get()).isEnabled();
+  scan(services: readonly string[], seconds: number, reports: BleScanReports): Promise<void> {
+    return this.on((central) => central.scan(services, seconds, reports));
   }
 
-  async scan(services: readonly string[], seconds: number, reports: BleScanReports): Promise<void> {
-    return (await this.central.get()).scan(services, seconds, reports);
+  connect(peripheralId: string, reports: BleLinkReports): Promise<void> {
+    return this.on((central) => central.connect(peripheralId, reports));
   }
 
-  async connect(peripheralId: string, reports: BleLinkReports): Promise<void> {
-    return (await this.central.get()).connect(peripheralId, reports);
+  disconnect(peripheralId: string): Promise<void> {
+    return this.on((central) => central.disconnect(peripheralId));
   }
 
-  async disconnect(peripheralId: string): Promise<void> {
-    return (await this.central.get()).disconnect(peripheralId);
+  read(peripheralId: string, service: string, characteristic: string): Promise<Uint8Array | null> {
+    return this.on((central) => central.read(peripheralId, service, characteristic));
   }
 
-  async read(
-    peripheralId: string,
-    service: string,
-    characteristic: string,
-  ): Promise<Uint8Array | null> {
-    return (await this.central.get()).read(peripheralId, service, characteristic);
-  }
-
-  async write(
+  write(
     peripheralId: string,
     service: string,
     characteristic: string,
     value: Uint8Array,
   ): Promise<string | null> {
-    return (await this.central.get()).write(peripheralId, service, characteristic, value);
+    return this.on((central) => central.write(peripheralId, service, characteristic, value));
+  }
+
+  private async on<R>(call: (central: BleCentralPort) => Promise<R>): Promise<R> {
+    return call(await this.central.get());
   }
 }
