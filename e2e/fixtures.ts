@@ -1,7 +1,8 @@
 import { test as base, expect } from '@playwright/test';
 import { BackendControl } from './support/backend-control';
 import { EmulatorControl } from './support/emulator-control';
-import { E2E, WORLD, worldDataDir } from './support/ports';
+import { E2E, WORLD, bridgeUrl, worldDataDir } from './support/ports';
+import { WebBluetoothBridge } from './support/web-bluetooth';
 
 export type { OutboxMail, UserToAdd } from './support/backend-control';
 
@@ -11,7 +12,11 @@ export const DEMO = {
   pending: { email: 'pending@nimbrel.test', password: 'Pending123', phone: '+39 347 765 4321' },
 };
 
-export const test = base.extend<{ backend: BackendControl; emulator: EmulatorControl }>({
+export const test = base.extend<{
+  backend: BackendControl;
+  emulator: EmulatorControl;
+  webBluetooth: WebBluetoothBridge;
+}>({
   backend: [
     // Playwright reads from this pattern which fixtures the fixture needs: none.
     // eslint-disable-next-line no-empty-pattern
@@ -37,6 +42,13 @@ export const test = base.extend<{ backend: BackendControl; emulator: EmulatorCon
     // Gateways as the emulator starts them for every test: a world's tests come in any order.
     { auto: true },
   ],
+  // The browser's own Web Bluetooth, with the world's gateways under it (the web-bluetooth
+  // project's browser exposes it); set up before the page opens.
+  webBluetooth: async ({ browser, page, emulator }, use) => {
+    const bridge = await WebBluetoothBridge.attach(browser, page, emulator, bridgeUrl);
+    await use(bridge);
+    await bridge.detach();
+  },
 });
 
 export { expect };

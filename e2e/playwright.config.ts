@@ -2,6 +2,7 @@ import { availableParallelism, freemem } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { appUrl } from './support/ports';
+import { WEB_BLUETOOTH_ARGS } from './support/web-bluetooth';
 
 /** About what a world and its worker's Chromium take: a backend, an emulator, a browser. */
 const WORLD_BYTES = 1.5 * 2 ** 30;
@@ -30,9 +31,24 @@ export default defineConfig({
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS],
-    },
   },
+  projects: [
+    {
+      // The gateways through the simulated link, as development builds reach them.
+      name: 'simulated link',
+      testIgnore: '**/web-bluetooth/**',
+      use: { launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] } },
+    },
+    {
+      // The same gateways under the browser's own Web Bluetooth: the plugin code phones run.
+      name: 'web bluetooth',
+      testMatch: 'web-bluetooth/**/*.test.ts',
+      use: {
+        launchOptions: {
+          executablePath: chromiumPath(),
+          args: [...CHROMIUM_ARGS, ...WEB_BLUETOOTH_ARGS],
+        },
+      },
+    },
+  ],
 });

@@ -58,6 +58,13 @@ export class EmulatorControl {
     return device.url;
   }
 
+  /** Every peripheral the emulator plays, as it is now. */
+  peripherals(): Promise<(GatewayState & { services: string[]; advertising: boolean })[]> {
+    return this.call('GET', '/gateways') as Promise<
+      (GatewayState & { services: string[]; advertising: boolean })[]
+    >;
+  }
+
   gateway(ref: string): Promise<GatewayState> {
     return this.call('GET', this.path(ref)) as Promise<GatewayState>;
   }

@@ -5,6 +5,7 @@ import { GattUuid } from '@nimbrel/contracts';
 import { DEMO } from '../fixtures';
 import { accessibilityViolations } from './accessibility';
 import { repoRoot } from './processes';
+import type { WebBluetoothBridge } from './web-bluetooth';
 
 /** The app's message catalogue, as the tests find its texts on screen. */
 export const catalogue = JSON.parse(
@@ -26,29 +27,40 @@ export interface HomePageOptions {
    * the test runs as it would on a phone.
    */
   fastClock?: boolean;
+  /**
+   * The browser's own Web Bluetooth over this bridge, instead of the simulated link: the app is
+   * opened with `?bleBridge=off`, and finds gateways through the browser's chooser.
+   */
+  bluetooth?: WebBluetoothBridge;
 }
 
 /** The home screen as the installer holds it. */
 export class HomePage {
-  /** When the app sent each status read of the simulated link. */
-  readonly statusReads: number[] = [];
   readonly errors: Error[] = [];
   readonly fastClock: boolean;
+  readonly bluetooth: WebBluetoothBridge | null;
+  private readonly linkStatusReads: number[] = [];
 
   constructor(
     readonly page: Page,
     options: HomePageOptions = {},
   ) {
     this.fastClock = options.fastClock ?? false;
+    this.bluetooth = options.bluetooth ?? null;
     page.on('pageerror', (error) => this.errors.push(error));
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
         const frame = JSON.parse(String(payload)) as { op?: string; characteristic?: string };
         if (frame.op === 'read' && frame.characteristic === GattUuid.DEVICE_STATUS_UUID) {
-          this.statusReads.push(Date.now());
+          this.linkStatusReads.push(Date.now());
         }
       }),
     );
+  }
+
+  /** When the app asked for each status read, over whichever link it uses. */
+  get statusReads(): readonly number[] {
+    return this.bluetooth?.statusReads ?? this.linkStatusReads;
   }
 
   /**
@@ -64,7 +76,11 @@ export class HomePage {
   ): Promise<HomePage> {
     const home = new HomePage(page, options);
     await home.open(query);
-    await home.scan(name);
+    if (home.bluetooth) {
+      await home.choose(name);
+    } else {
+      await home.scan(name);
+    }
     await home.connect(name);
     await home.nextStatusRead();
     return home;
@@ -139,7 +155,9 @@ export class HomePage {
     if (this.fastClock) {
       await this.page.clock.install();
     }
-    await this.page.goto(`/${query}`);
+    const linkQuery = this.bluetooth ? 'bleBridge=off' : '';
+    const address = [query.replace(/^\?/, ''), linkQuery].filter(Boolean).join('&');
+    await this.page.goto(address ? `/?${address}` : '/');
     await expect(this.page).toHaveURL(/\/login$/);
     const login = this.page.locator('app-login-screen');
     await login.locator('input[formcontrolname="username"]').fill(DEMO.signedUp.email);
@@ -161,6 +179,16 @@ export class HomePage {
       await this.page.clock.fastForward(SCAN_MS);
     }
     await expect(this.waitAlert).toBeHidden({ timeout: 8000 });
+  }
+
+  /** Taps the device card's start button and picks `name` in the browser's chooser. */
+  async choose(name: string): Promise<void> {
+    if (!this.bluetooth) {
+      throw new Error('The app runs on the simulated link: it has no chooser.');
+    }
+    await this.screen.locator('app-device-card ion-button.start').click();
+    await this.bluetooth.choose(name);
+    await expect(this.device(name)).toBeVisible();
   }
 
   /** Waits until the poll has sent its next status read; on the fast clock, moves on to it. */

@@ -268,3 +268,20 @@ test.describe('home screen', () => {
     await expect(home.networks).toHaveCount(NETWORKS.length);
   });
 });
+
+test.describe('a browser without Web Bluetooth', () => {
+  // This project's Chromium runs without the switch that exposes Web Bluetooth on Linux, like
+  // Firefox and Safari: asked for the browser's own Bluetooth, the app has none to use.
+  test('is told so at the scan, in place of the generic error', async ({ page }) => {
+    const home = new HomePage(page);
+    await home.open('?bleBridge=off');
+    expect(await page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
+    await home.screen.locator('app-device-card ion-button.start').click();
+    await expect(home.toast('bluetooth_unsupported')).toBeVisible();
+    expect(await home.toastsShown()).toEqual([catalogue['bluetooth_unsupported']]);
+    await expect(home.devices).toHaveCount(0);
+    await expect(home.waitAlert).toHaveCount(0);
+    expect(await home.accessibilityViolations()).toEqual([]);
+    expect(home.errors).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@ import {
   BlePeripheral,
   BleScanReports,
 } from '../app/platform/ble-central-port';
+import { BleDiscovery } from '../app/platform/ble-discovery';
 
 /** A read or write that reached the fake, with the (fake) time it started. */
 export interface FakeLinkOperation {
@@ -28,6 +29,16 @@ export interface HeldRead {
  * going down, and sets what reads and writes give. Every read and write is kept in `traffic`.
  */
 export class FakeBleCentral extends BleCentralPort {
+  /** How the fake finds peripherals: a scan (phones) or a chooser (a browser). */
+  discoveryMode: BleDiscovery = BleDiscovery.SCAN;
+  /** How often the app asked how the central finds peripherals. */
+  discoveries = 0;
+  /** Each opening of the chooser, with the services asked for; the test answers the last one. */
+  readonly chooses: (readonly string[])[] = [];
+  private chooser: {
+    resolve(peripheral: BlePeripheral | null): void;
+    reject(error: unknown): void;
+  } | null = null;
   /** What `isEnabled` gives; an error makes it fail. */
   enabled: boolean | Error = true;
   /** Makes the next scans fail at once. */
@@ -56,6 +67,34 @@ export class FakeBleCentral extends BleCentralPort {
 
   private scanReports: BleScanReports | null = null;
   private readonly links = new Map<string, BleLinkReports>();
+
+  async discovery(): Promise<BleDiscovery> {
+    this.discoveries++;
+    return this.discoveryMode;
+  }
+
+  choose(services: readonly string[]): Promise<BlePeripheral | null> {
+    this.chooses.push([...services]);
+    return new Promise((resolve, reject) => (this.chooser = { resolve, reject }));
+  }
+
+  /** The user picks `peripheral` in the open chooser, or (null) closes it. */
+  answerChooser(peripheral: BlePeripheral | null): void {
+    this.takeChooser().resolve(peripheral);
+  }
+
+  failChooser(error: unknown): void {
+    this.takeChooser().reject(error);
+  }
+
+  private takeChooser() {
+    const chooser = this.chooser;
+    if (!chooser) {
+      throw new Error('No chooser is open.');
+    }
+    this.chooser = null;
+    return chooser;
+  }
 
   isEnabled(): Promise<boolean> {
     return this.enabled instanceof Error

@@ -10,9 +10,11 @@ import { FakeBleCentral } from '../../testing/fake-ble-central';
 import { FakeDeviceInfo, provideFakePlatform } from '../../testing/fake-platform';
 import { flush } from '../../testing/test-providers';
 import { BleCentralPort } from '../platform/ble-central-port';
+import { BleDiscovery } from '../platform/ble-discovery';
+import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
 import { DeviceInfoPort } from '../platform/device-info-port';
 import { AppService } from '../shell/app-service';
-import { BleService } from './ble-service';
+import { BleService, DeviceChoiceOutcome } from './ble-service';
 import { Device } from './device';
 import { DeviceCommandRequest } from './device-command-request';
 import { DeviceCommandRequestType } from './device-command-request-type';
@@ -378,6 +380,84 @@ describe('BleService', () => {
       expect(central.scans).toHaveLength(2);
       expect(ble.devices()).toEqual([]);
       expect(device.connected).toBe(true);
+    });
+  });
+
+  describe('choose', () => {
+    async function inBrowser() {
+      const world = await setUp('web');
+      world.central.discoveryMode = BleDiscovery.CHOOSER;
+      return world;
+    }
+
+    it('opens the chooser before anything else reaches the central, then ends the link', async () => {
+      const world = await inBrowser();
+      world.ble.onDeviceDiscovered(GW1);
+      const device = world.ble.devices()[0];
+      await world.ble.connect(device, 5, noop, noop, noop);
+      world.central.linkUp(GW1.id);
+      world.central.disconnects.length = 0;
+      const open = world.central.choose.bind(world.central);
+      let disconnectsBeforeChooser: string[] | null = null;
+      vi.spyOn(world.central, 'choose').mockImplementation((services) => {
+        disconnectsBeforeChooser = [...world.central.disconnects];
+        return open(services);
+      });
+      const choosing = world.ble.choose([SERVICE]);
+      await flush();
+      expect([disconnectsBeforeChooser, world.central.disconnects]).toEqual([[], [GW1.id]]);
+      expect(world.central.chooses).toEqual([[SERVICE]]);
+      expect(device.connected).toBe(false);
+      world.central.answerChooser(GW2);
+      expect(await choosing).toEqual({
+        outcome: DeviceChoiceOutcome.CHOSEN,
+        device: world.ble.devices()[1],
+      });
+      expect(world.ble.devices().map(({ id, name }) => ({ id, name }))).toEqual([GW1, GW2]);
+      expect(await world.ble.discovery()).toBe(BleDiscovery.CHOOSER);
+      expect(world.ble.discoveryKind()).toBe(BleDiscovery.CHOOSER);
+    });
+
+    it('lists a gateway chosen again once, as the same record', async () => {
+      const { ble, central } = await inBrowser();
+      const first = ble.choose([SERVICE]);
+      central.answerChooser(GW1);
+      const again = ble.choose([SERVICE]);
+      await flush();
+      central.answerChooser({ id: GW1.id, name: 'renamed' });
+      const [a, b] = [await first, await again];
+      expect(
+        a.outcome === DeviceChoiceOutcome.CHOSEN && b.outcome === DeviceChoiceOutcome.CHOSEN,
+      ).toBe(true);
+      expect(ble.devices()).toHaveLength(1);
+      expect(ble.devices()[0].name).toBe(GW1.name);
+    });
+
+    it.each<[string, (central: FakeBleCentral) => void, DeviceChoiceOutcome]>([
+      ['a dismissed chooser', (central) => central.answerChooser(null), DeviceChoiceOutcome.NONE],
+      [
+        'a gateway that advertises no name',
+        (central) => central.answerChooser({ id: 'x', name: ' ' }),
+        DeviceChoiceOutcome.NONE,
+      ],
+      [
+        'a browser without Web Bluetooth',
+        (central) => central.failChooser(new BluetoothUnsupportedError()),
+        DeviceChoiceOutcome.UNSUPPORTED,
+      ],
+      [
+        'a chooser that fails',
+        (central) => central.failChooser(new Error('No Bluetooth radio available.')),
+        DeviceChoiceOutcome.FAILED,
+      ],
+    ])('gives %s as its outcome and keeps the list', async (_case, answer, outcome) => {
+      const { ble, central } = await inBrowser();
+      ble.onDeviceDiscovered(GW1);
+      const choosing = ble.choose([SERVICE]);
+      await flush();
+      answer(central);
+      expect(await choosing).toEqual({ outcome });
+      expect(ble.devices().map((device) => device.id)).toEqual([GW1.id]);
     });
   });
 

@@ -2,6 +2,8 @@ import { Injectable, Signal, inject, signal } from '@angular/core';
 import { MAX_ATTRIBUTE_VALUE_BYTES, Platform } from '@nimbrel/contracts';
 import { ValidationUtils } from '../feedback/validation-utils';
 import { BleCentralPort } from '../platform/ble-central-port';
+import { BleDiscovery } from '../platform/ble-discovery';
+import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
 import { AppService } from '../shell/app-service';
 import { Device } from './device';
 import { DeviceCommandRequest } from './device-command-request';
@@ -18,6 +20,25 @@ export const IOS_WAKE_UP_MS = 1000;
 
 /** The Android central's result of a write that succeeded. */
 const ANDROID_WRITE_OK = 'OK';
+
+/** How a look in the browser's chooser ended. */
+export const DeviceChoiceOutcome = {
+  /** A gateway was picked; it is listed. */
+  CHOSEN: 'chosen',
+  /** The chooser was closed without a pick (or with a peripheral that cannot be listed). */
+  NONE: 'none',
+  /** The browser has no Web Bluetooth. */
+  UNSUPPORTED: 'unsupported',
+  /** The chooser could not open or failed, Bluetooth being off among the causes. */
+  FAILED: 'failed',
+} as const;
+
+export type DeviceChoice =
+  | { readonly outcome: typeof DeviceChoiceOutcome.CHOSEN; readonly device: Device }
+  | {
+      readonly outcome: Exclude<DeviceChoiceOutcome, typeof DeviceChoiceOutcome.CHOSEN>;
+    };
+export type DeviceChoiceOutcome = (typeof DeviceChoiceOutcome)[keyof typeof DeviceChoiceOutcome];
 
 /** The connection attempt that `connect` started last: the only one whose link counts. */
 interface ConnectionAttempt {
@@ -41,6 +62,10 @@ export class BleService {
   /** The devices of the last scan, in the order of discovery. */
   readonly devices: Signal<readonly Device[]> = this.devicesState.asReadonly();
 
+  private readonly discoveryState = signal<BleDiscovery | null>(null);
+  /** How gateways are found here, once known (null until the central is loaded). */
+  readonly discoveryKind: Signal<BleDiscovery | null> = this.discoveryState.asReadonly();
+
   private attempt: ConnectionAttempt | null = null;
   /** A forgetting of the devices under way, which a second request joins. */
   private forgetting: Promise<void> | null = null;
@@ -57,6 +82,54 @@ export class BleService {
   updateDevice(device: Device, change: (device: Device) => void): void {
     change(device);
     this.devicesState.update((list) => list);
+  }
+
+  /**
+   * How gateways are found here: a timed scan (phones, the simulated link) or the browser's
+   * chooser. The first call loads the central, which gets ready then, asking the user nothing.
+   * Never fails: a central that cannot be loaded scans, and its scan then fails.
+   */
+  async discovery(): Promise<BleDiscovery> {
+    try {
+      const discovery = await this.central.discovery();
+      this.discoveryState.set(discovery);
+      return discovery;
+    } catch (error) {
+      console.error(error);
+      return BleDiscovery.SCAN;
+    }
+  }
+
+  /**
+   * Lets the user pick one gateway in the browser's chooser: the one picked joins the list at
+   * once, and those picked earlier stay until the app closes (a browser lists only what the user
+   * chose). The link ends first, as it does when a scan starts. Call it straight from the tap,
+   * as browsers ask; never fails.
+   */
+  async choose(serviceUuids: readonly string[]): Promise<DeviceChoice> {
+    // Asked first: the chooser needs the tap's activation, which a slower step could outlast.
+    const choosing = this.central.choose(serviceUuids);
+    choosing.catch(() => undefined);
+    await this.endLink();
+    try {
+      const peripheral = await choosing;
+      if (peripheral) {
+        this.onDeviceDiscovered(peripheral);
+        const device = this.devicesState().find((listed) => listed.id === peripheral.id);
+        if (device) {
+          return { outcome: DeviceChoiceOutcome.CHOSEN, device };
+        }
+      }
+      return { outcome: DeviceChoiceOutcome.NONE };
+    } catch (error) {
+      console.error(error);
+      return {
+        outcome:
+          error instanceof BluetoothUnsupportedError
+            ? DeviceChoiceOutcome.UNSUPPORTED
+            : DeviceChoiceOutcome.FAILED,
+      };
+    }
   }
 
   /** On iOS with Bluetooth reported off, gives the radio a moment before the caller goes on. */
@@ -105,9 +178,13 @@ export class BleService {
   }
 
   private async forgetAll(): Promise<void> {
+    await this.endLink();
+    this.devicesState.set([]);
+  }
+
+  private async endLink(): Promise<void> {
     await this.disconnect();
     await this.abandonAttempt();
-    this.devicesState.set([]);
   }
 
   /** Lists a named peripheral the first time its identifier is seen. */

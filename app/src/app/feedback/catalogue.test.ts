@@ -2,7 +2,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 
 describe('message catalogue', () => {
   it('is a flat object of texts', () => {
-    expect(Object.keys(CATALOGUE)).toHaveLength(156);
+    expect(Object.keys(CATALOGUE)).toHaveLength(158);
     expect(Object.values(CATALOGUE).every((text) => typeof text === 'string')).toBe(true);
   });
 
@@ -109,6 +109,7 @@ describe('message catalogue', () => {
     'open_menu',
     'network_joining',
     'vpn_installing',
+    'serial_after_connection',
     'id_device_ph_rtu',
     'new_id_ph',
     'value_error',

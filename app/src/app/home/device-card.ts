@@ -11,15 +11,28 @@ import { bluetoothOutline, copyOutline, hardwareChipOutline } from 'ionicons/ico
 import { Device } from '../device/device';
 import { CardHeader } from './card-header';
 
+export const DeviceLineKind = {
+  /** The gateway's serial; with the copy icon when a tap copies it. */
+  SERIAL: 'serial',
+  /** The identifier under which the phone knows the gateway. */
+  ID: 'id',
+  /** In a browser, whose identifiers say nothing: the serial comes with the first status. */
+  SERIAL_PENDING: 'serial-pending',
+} as const;
+
+/** The second line of a gateway's list item. */
+export type DeviceLine =
+  | { readonly kind: typeof DeviceLineKind.SERIAL; readonly text: string; readonly copy: boolean }
+  | { readonly kind: typeof DeviceLineKind.ID; readonly text: string }
+  | { readonly kind: typeof DeviceLineKind.SERIAL_PENDING };
+
 /** One gateway of the list as the device card shows it. */
 export interface DeviceItem {
   readonly device: Device;
   readonly name: string;
-  readonly id: string;
   /** The connected gateway's list item is highlighted. */
   readonly highlighted: boolean;
-  /** The serial to show with its copy icon; null shows the id instead. */
-  readonly serial: string | null;
+  readonly line: DeviceLine;
 }
 
 /** The device card: the scan's start button and the gateways it found. */
@@ -62,13 +75,23 @@ export interface DeviceItem {
                 <ion-icon slot="start" name="hardware-chip-outline" aria-hidden="true" />
                 <ion-label>
                   <h2 class="name">{{ item.name }}</h2>
-                  @if (item.serial !== null) {
-                    <p class="serial">
-                      {{ ' ' + item.serial + ' '
-                      }}<ion-icon name="copy-outline" aria-hidden="true" />
-                    </p>
-                  } @else {
-                    <p class="device-id">{{ item.id }}</p>
+                  @switch (item.line.kind) {
+                    @case ('serial') {
+                      @if (item.line.copy) {
+                        <p class="serial">
+                          {{ ' ' + item.line.text + ' '
+                          }}<ion-icon name="copy-outline" aria-hidden="true" />
+                        </p>
+                      } @else {
+                        <p class="last-serial">{{ item.line.text }}</p>
+                      }
+                    }
+                    @case ('id') {
+                      <p class="device-id">{{ item.line.text }}</p>
+                    }
+                    @case ('serial-pending') {
+                      <p class="serial-pending">{{ 'serial_after_connection' | translate }}</p>
+                    }
                   }
                 </ion-label>
               </ion-item>

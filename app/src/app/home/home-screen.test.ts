@@ -23,6 +23,8 @@ import { WifiConnection } from '../device/wifi-connection';
 import { ZWaveNode } from '../device/zwave-node';
 import { ToastColor } from '../feedback/toast-color';
 import { BleCentralPort } from '../platform/ble-central-port';
+import { BleDiscovery } from '../platform/ble-discovery';
+import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
 import { ClipboardPort } from '../platform/clipboard-port';
 import { DeviceInfoPort } from '../platform/device-info-port';
 import { HttpClientPort } from '../platform/http-client-port';
@@ -498,7 +500,9 @@ describe('HomeScreen', () => {
     const items = () =>
       [...root().querySelectorAll('app-device-card ion-item.device')].map((item) => ({
         name: item.querySelector('.name')?.textContent,
-        line: item.querySelector('.serial, .device-id')?.textContent?.trim(),
+        line: item
+          .querySelector('.serial, .device-id, .last-serial, .serial-pending')
+          ?.textContent?.trim(),
         copy: item.querySelector('.serial ion-icon') !== null,
         color: (item as HTMLIonItemElement).color ?? null,
       }));
@@ -507,6 +511,82 @@ describe('HomeScreen', () => {
     const indicator = () =>
       root().querySelector<HTMLIonButtonElement>('ion-button.connection-indicator')!;
     const dot = () => indicator().querySelector<HTMLIonIconElement>('ion-icon');
+
+    describe('in a browser', () => {
+      beforeEach(() => (central.discoveryMode = BleDiscovery.CHOOSER));
+
+      /** Taps start and picks `peripheral` in the browser's chooser (null closes it). */
+      async function choose(peripheral: { id: string; name: string } | null) {
+        const finding = screen.findDevices();
+        await settle();
+        central.answerChooser(peripheral);
+        await settle();
+        await finding;
+      }
+
+      it('loads the link when the screen is made, for a chooser that opens within the tap', () => {
+        expect(central.discoveries).toBe(1);
+      });
+
+      it('opens the chooser with no wait alert, lists the pick at once and keeps the earlier ones', async () => {
+        const finding = screen.findDevices();
+        await settle();
+        expect(central.chooses).toEqual([[GattUuid.NIMBREL_SERVICE_UUID]]);
+        expect(overlays.alerts.created).toEqual([]);
+        central.answerChooser(GW1);
+        await settle();
+        await finding;
+        const pending = CATALOGUE['serial_after_connection'];
+        expect(items()).toEqual([{ name: GW1.name, line: pending, copy: false, color: null }]);
+        await choose(GW2);
+        expect(items().map((item) => item.line)).toEqual([pending, pending]);
+        expect(toasts()).toEqual([]);
+      });
+
+      it('names a gateway by its serial, since the browser gives it no address', async () => {
+        await choose(GW1);
+        await choose(GW2);
+        await connectTo(0, { serial: 'NB2401000001' });
+        await settle(3000);
+        expect(items()[0]).toEqual({
+          name: GW1.name,
+          line: 'NB2401000001',
+          copy: true,
+          color: 'light',
+        });
+        await connectTo(1, { serial: 'NB2401000002' });
+        await settle(3000);
+        expect(items().map(({ line, copy }) => [line, copy])).toEqual([
+          ['NB2401000001', false],
+          ['NB2401000002', true],
+        ]);
+      });
+
+      it.each<[string, () => void, string, ToastColor]>([
+        ['closed', () => central.answerChooser(null), 'no_devices_found', ToastColor.WARNING],
+        [
+          'missing',
+          () => central.failChooser(new BluetoothUnsupportedError()),
+          'bluetooth_unsupported',
+          ToastColor.WARNING,
+        ],
+        [
+          'failing',
+          () => central.failChooser(new Error('No Bluetooth radio available.')),
+          'generic_error',
+          ToastColor.ERROR,
+        ],
+      ])('tells a chooser %s so, and keeps the list', async (_case, answer, key, color) => {
+        await choose(GW1);
+        const finding = screen.findDevices();
+        await settle();
+        answer();
+        await settle();
+        await finding;
+        expect(toasts()).toEqual([[CATALOGUE[key], color]]);
+        expect(items().map((item) => item.name)).toEqual([GW1.name]);
+      });
+    });
 
     it('shows only the device card and a blank, disabled indicator without a gateway', async () => {
       expect(cards()).toEqual(['app-device-card']);

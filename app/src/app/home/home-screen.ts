@@ -22,7 +22,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { ellipse } from 'ionicons/icons';
 import { BackendService } from '../backend/backend-service';
-import { BleService } from '../device/ble-service';
+import { BleService, DeviceChoiceOutcome } from '../device/ble-service';
 import { Device } from '../device/device';
 import { GattUuid } from '../device/gatt-uuid';
 import { WifiConnection } from '../device/wifi-connection';
@@ -30,9 +30,10 @@ import { catalogueTexts } from '../feedback/catalogue-texts';
 import { ToastColor } from '../feedback/toast-color';
 import { LazyOverlayController } from '../feedback/lazy-overlay-controller';
 import { UiService } from '../feedback/ui-service';
+import { BleDiscovery } from '../platform/ble-discovery';
 import { ClipboardPort } from '../platform/clipboard-port';
 import { ConnectionPopover } from './connection-popover';
-import { DeviceCard, DeviceItem } from './device-card';
+import { DeviceCard, DeviceItem, DeviceLineKind } from './device-card';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeFlow, HomeScreenContext } from './home-screen-context';
 import { ModbusCard } from './modbus/modbus-card';
@@ -171,6 +172,9 @@ export class HomeScreen extends HomeScreenContext {
     super();
     addIcons({ ellipse });
     void this.ui.setLightStatusBar(PAGE_COLOR);
+    // The link's code is fetched now, so that the first tap on "start" waits for nothing: a
+    // browser opens its chooser only within the tap.
+    void this.ble.discovery();
     // One poll per screen, and none once the screen is gone.
     const poll = setInterval(() => void this._statusLoop(), STATUS_POLL_MS);
     inject(DestroyRef).onDestroy(() => {
@@ -275,8 +279,15 @@ export class HomeScreen extends HomeScreenContext {
     }
   }
 
-  /** Scans for gateways for 5 s behind the wait alert; the scan first drops the link. */
+  /**
+   * Finds gateways: on phones a 5 s scan behind the wait alert, which first drops the link; in a
+   * browser its chooser, where the installer picks one.
+   */
   async findDevices(): Promise<void> {
+    if ((await this.ble.discovery()) === BleDiscovery.CHOOSER) {
+      await this.chooseDevice();
+      return;
+    }
     await this.ui.showWaitAlert();
     await this.ble.wakeUp();
     await this.ble.scan(
@@ -290,6 +301,23 @@ export class HomeScreen extends HomeScreenContext {
           }
         }),
     );
+  }
+
+  /** The browser's chooser: the gateway picked is listed at once, and the others stay listed. */
+  private async chooseDevice(): Promise<void> {
+    const choice = await this.ble.choose([GattUuid.NIMBREL_SERVICE_UUID]);
+    this.refreshView();
+    switch (choice.outcome) {
+      case DeviceChoiceOutcome.NONE:
+        await this.ui.showToast('no_devices_found', ToastColor.WARNING);
+        return;
+      case DeviceChoiceOutcome.UNSUPPORTED:
+        await this.ui.showToast('bluetooth_unsupported', ToastColor.WARNING);
+        return;
+      case DeviceChoiceOutcome.FAILED:
+        await this.ui.showGenericErrorToast();
+        return;
+    }
   }
 
   /** Copies the connected gateway's serial, or (re)connects the gateway tapped. */
@@ -367,14 +395,24 @@ export class HomeScreen extends HomeScreenContext {
 
   private deviceItem(device: Device): DeviceItem {
     const connected = this.isConnectedDevice(device);
-    const serial = device.serial;
-    return {
-      device,
-      name: device.name,
-      id: device.id,
-      highlighted: connected,
-      serial: connected && serial !== null && !this.isObject(serial) ? String(serial) : null,
-    };
+    const serial =
+      device.serial !== null && !this.isObject(device.serial) ? String(device.serial) : null;
+    const item = { device, name: device.name, highlighted: connected };
+    if (connected && serial !== null) {
+      return { ...item, line: { kind: DeviceLineKind.SERIAL, text: serial, copy: true } };
+    }
+    // A browser's identifier of a gateway is an opaque text that tells the installer nothing:
+    // the serial stands in for it, once a status has brought it.
+    if (this.ble.discoveryKind() === BleDiscovery.CHOOSER) {
+      return {
+        ...item,
+        line:
+          serial === null
+            ? { kind: DeviceLineKind.SERIAL_PENDING }
+            : { kind: DeviceLineKind.SERIAL, text: serial, copy: false },
+      };
+    }
+    return { ...item, line: { kind: DeviceLineKind.ID, text: device.id } };
   }
 
   /** A serial that is a JSON object or list is no serial: nothing is copied, and the user is told. */

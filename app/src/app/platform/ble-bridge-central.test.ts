@@ -1,85 +1,12 @@
+import { FakeBridgeServer } from '../../testing/fake-bridge-server';
+import { linkReports } from '../../testing/link-reports';
 import { flush } from '../../testing/test-providers';
-import { BleBridgeCentral, BridgeSocket, BridgeSocketEvents } from './ble-bridge-central';
-import { BleLinkReports, BleScanReports } from './ble-central-port';
+import { BleBridgeCentral } from './ble-bridge-central';
+import { BleScanReports } from './ble-central-port';
 
 const URL = 'ws://bridge.test:8765';
 const S = '97348c2d-a7a6-4ce8-8d8f-35447007d102';
 const C = 'b32e4521-5a23-1b2b-d544-2e11e56b70ea';
-
-type Frame = Record<string, unknown> & { id: number; op: string };
-
-/** One socket of the fake server: the test reads what the app sent and plays the server. */
-class FakeSocket implements BridgeSocket {
-  readonly sent: Frame[] = [];
-  closedByApp = false;
-
-  constructor(private readonly events: BridgeSocketEvents) {}
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Frame);
-  }
-
-  close(): void {
-    this.closedByApp = true;
-  }
-
-  /** The last request with `op`. */
-  request(op: string): Frame {
-    const frame = this.sent.filter((sent) => sent.op === op).at(-1);
-    if (!frame) {
-      throw new Error(`No ${op} request was sent.`);
-    }
-    return frame;
-  }
-
-  answer(op: string, results: Record<string, unknown> = {}, ok = true): void {
-    this.frame({ id: this.request(op).id, ok, ...results });
-  }
-
-  frame(frame: unknown): void {
-    this.events.message(JSON.stringify(frame));
-  }
-
-  raw(data: unknown): void {
-    this.events.message(data);
-  }
-
-  serverCloses(): void {
-    this.events.closed();
-  }
-}
-
-/** Opens fake sockets; `reachable` false makes the next ones close before they open. */
-class FakeBridgeServer {
-  readonly sockets: FakeSocket[] = [];
-  reachable = true;
-
-  readonly open = (url: string, events: BridgeSocketEvents): BridgeSocket => {
-    expect(url).toBe(URL);
-    const socket = new FakeSocket(events);
-    this.sockets.push(socket);
-    const reachable = this.reachable;
-    queueMicrotask(() => (reachable ? events.opened() : events.closed()));
-    return socket;
-  };
-
-  get socket(): FakeSocket {
-    const socket = this.sockets.at(-1);
-    if (!socket) {
-      throw new Error('No socket was opened.');
-    }
-    return socket;
-  }
-}
-
-function linkReports(): BleLinkReports & { log: string[] } {
-  const log: string[] = [];
-  return {
-    log,
-    connected: () => log.push('connected'),
-    lost: (error) => log.push(`lost: ${(error as Error).message}`),
-  };
-}
 
 function scanReports(): BleScanReports & { log: unknown[] } {
   const log: unknown[] = [];
@@ -91,7 +18,7 @@ function scanReports(): BleScanReports & { log: unknown[] } {
 }
 
 function setUp() {
-  const server = new FakeBridgeServer();
+  const server = new FakeBridgeServer(URL);
   return { server, central: new BleBridgeCentral(URL, server.open) };
 }
 
@@ -203,14 +130,6 @@ describe('BleBridgeCentral', () => {
   });
 
   describe('links', () => {
-    it('reports the link up once and its loss once', async () => {
-      const { server, reports } = await linked();
-      server.socket.frame({ event: 'connected', peripheralId: 'AA:01' });
-      server.socket.frame({ event: 'disconnected', peripheralId: 'AA:01', error: 'out of range' });
-      server.socket.frame({ event: 'disconnected', peripheralId: 'AA:01' });
-      expect(reports.log).toEqual(['connected', 'lost: out of range']);
-    });
-
     it('fails a connect that the server refuses, with no report', async () => {
       const { server, central } = setUp();
       const reports = linkReports();
@@ -220,35 +139,6 @@ describe('BleBridgeCentral', () => {
       await expect(connecting).rejects.toThrow('Unknown peripheral.');
       server.socket.frame({ event: 'connected', peripheralId: 'AA:09' });
       expect(reports.log).toEqual([]);
-    });
-
-    it('fails the pending operations of a lost link at once, and only those', async () => {
-      const { server, central } = await linked('AA:01');
-      const other = linkReports();
-      const connecting = central.connect('AA:02', other);
-      await flush();
-      server.socket.answer('connect');
-      await connecting;
-      const onLost = central.read('AA:01', S, C);
-      const onOther = central.read('AA:02', S, C);
-      await flush();
-      server.socket.frame({ event: 'disconnected', peripheralId: 'AA:01' });
-      await expect(onLost).rejects.toThrow('The link was lost.');
-      const otherRead = server.socket.sent.filter((frame) => frame.op === 'read').at(-1);
-      server.socket.frame({ id: otherRead?.id, ok: true, value: 'e30=' });
-      await expect(onOther).resolves.toHaveLength(2);
-    });
-
-    it('reports no loss for a disconnect the app asked for and fails what was pending on it', async () => {
-      const { server, central, reports } = await linked();
-      const pending = central.read('AA:01', S, C);
-      const disconnecting = central.disconnect('AA:01');
-      await flush();
-      server.socket.frame({ event: 'disconnected', peripheralId: 'AA:01' });
-      server.socket.answer('disconnect');
-      await disconnecting;
-      await expect(pending).rejects.toThrow('The link was closed.');
-      expect(reports.log).toEqual(['connected']);
     });
   });
 

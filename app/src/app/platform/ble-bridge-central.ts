@@ -5,7 +5,10 @@ import {
   type BridgeAnswerOk,
   type BridgeRequest,
 } from '@nimbrel/contracts';
-import { BleCentralPort, BleLinkReports, BleScanReports } from './ble-central-port';
+import { BleCentralPort, BleLinkReports, BlePeripheral, BleScanReports } from './ble-central-port';
+import { BleDiscovery } from './ble-discovery';
+import { ChooserUnsupportedError } from './chooser-unsupported-error';
+import { LinkLifecycle } from './link-lifecycle';
 
 /** What the adapter hears from its socket. */
 export interface BridgeSocketEvents {
@@ -43,13 +46,6 @@ interface PendingRequest {
   reject(error: unknown): void;
 }
 
-interface LinkAttempt {
-  readonly reports: BleLinkReports;
-  live: boolean;
-  up: boolean;
-  closing: boolean;
-}
-
 /**
  * The central of development and test web builds: the simulated link, a WebSocket server that
  * plays the phone's radio and the gateways around it (the gateway emulator). The socket opens on
@@ -61,7 +57,9 @@ export class BleBridgeCentral extends BleCentralPort {
   private opening: Promise<BridgeSocket> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, PendingRequest>();
-  private readonly links = new Map<string, LinkAttempt>();
+  private readonly links = new LinkLifecycle((peripheralId, error) =>
+    this.failPending(peripheralId, error),
+  );
   private scanReports: BleScanReports | null = null;
 
   constructor(
@@ -69,6 +67,14 @@ export class BleBridgeCentral extends BleCentralPort {
     private readonly openSocket: BridgeSocketFactory = openWebSocket,
   ) {
     super();
+  }
+
+  async discovery(): Promise<BleDiscovery> {
+    return BleDiscovery.SCAN;
+  }
+
+  async choose(_services: readonly string[]): Promise<BlePeripheral | null> {
+    throw new ChooserUnsupportedError();
   }
 
   async isEnabled(): Promise<boolean> {
@@ -89,42 +95,21 @@ export class BleBridgeCentral extends BleCentralPort {
   }
 
   async connect(peripheralId: string, reports: BleLinkReports): Promise<void> {
-    const attempt: LinkAttempt = { reports, live: true, up: false, closing: false };
-    const older = this.links.get(peripheralId);
-    if (older) {
-      older.live = false;
-    }
-    this.links.set(peripheralId, attempt);
+    const attempt = this.links.begin(peripheralId, reports);
     try {
       await this.call({ op: 'connect', peripheralId }, null);
     } catch (error) {
       // Unless the outcome was reported already (the socket closed meanwhile).
-      if (attempt.live) {
-        attempt.live = false;
-        this.forget(peripheralId, attempt);
+      if (this.links.startFailed(attempt)) {
         throw error;
       }
     }
   }
 
-  async disconnect(peripheralId: string): Promise<void> {
-    const attempt = this.links.get(peripheralId);
-    if (attempt) {
-      attempt.closing = true;
-    }
-    try {
+  disconnect(peripheralId: string): Promise<void> {
+    return this.links.disconnect(peripheralId, async () => {
       await this.call({ op: 'disconnect', peripheralId }, null);
-    } catch (error) {
-      if (attempt) {
-        attempt.closing = false;
-      }
-      throw error;
-    }
-    if (attempt) {
-      attempt.live = false;
-      this.forget(peripheralId, attempt);
-    }
-    this.failPending(peripheralId, new Error('The link was closed.'));
+    });
   }
 
   async read(
@@ -233,10 +218,7 @@ export class BleBridgeCentral extends BleCentralPort {
     this.pending.clear();
     pending.forEach((request) => request.reject(error));
     // Links go with the server, those being disconnected included.
-    [...this.links].forEach(([peripheralId, attempt]) => {
-      attempt.closing = false;
-      this.linkDown(peripheralId, attempt, error);
-    });
+    this.links.dropAll(error);
   }
 
   private receive(data: unknown): void {
@@ -270,7 +252,7 @@ export class BleBridgeCentral extends BleCentralPort {
 
   private event(name: string, frame: Record<string, unknown>): void {
     const peripheralId = typeof frame['peripheralId'] === 'string' ? frame['peripheralId'] : null;
-    const attempt = peripheralId === null ? undefined : this.links.get(peripheralId);
+    const attempt = peripheralId === null ? undefined : this.links.current(peripheralId);
     switch (name) {
       case 'discovered': {
         const peripheral = frame['peripheral'];
@@ -287,41 +269,24 @@ export class BleBridgeCentral extends BleCentralPort {
         this.scanReports?.failed(new Error(errorText(frame, 'The scan failed.')));
         return;
       case 'connected':
-        if (attempt?.live && !attempt.up) {
-          attempt.up = true;
-          attempt.reports.connected();
+        if (attempt) {
+          this.links.linkUp(attempt);
         }
         return;
       case 'disconnected':
-        if (peripheralId !== null && attempt) {
-          this.linkDown(peripheralId, attempt, new Error(errorText(frame, 'The link was lost.')));
+        if (attempt) {
+          this.links.linkDown(attempt, new Error(errorText(frame, 'The link was lost.')));
         }
         return;
     }
   }
 
-  private linkDown(peripheralId: string, attempt: LinkAttempt, error: Error): void {
-    if (!attempt.live || attempt.closing) {
-      return;
-    }
-    attempt.live = false;
-    this.forget(peripheralId, attempt);
-    this.failPending(peripheralId, error);
-    attempt.reports.lost(error);
-  }
-
-  private failPending(peripheralId: string, error: Error): void {
+  private failPending(peripheralId: string, error: unknown): void {
     for (const [id, request] of this.pending) {
       if (request.peripheralId === peripheralId) {
         this.pending.delete(id);
         request.reject(error);
       }
-    }
-  }
-
-  private forget(peripheralId: string, attempt: LinkAttempt): void {
-    if (this.links.get(peripheralId) === attempt) {
-      this.links.delete(peripheralId);
     }
   }
 }

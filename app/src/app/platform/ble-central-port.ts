@@ -1,3 +1,5 @@
+import type { BleDiscovery } from './ble-discovery';
+
 /** A peripheral seen by a scan: only its identifier and advertised name are kept. */
 export interface BlePeripheral {
   /** The identifier under which the central knows the peripheral; opaque text. */
@@ -30,8 +32,19 @@ export interface BleLinkReports {
  * characteristic values; the central carries values longer than one ATT packet itself.
  */
 export abstract class BleCentralPort {
+  /** How this central finds peripherals: `scan` or `choose`. */
+  abstract discovery(): Promise<BleDiscovery>;
+
   /** True when Bluetooth is on; false, or a failure, when it is off or cannot be asked. */
   abstract isEnabled(): Promise<boolean>;
+
+  /**
+   * Opens the platform's chooser for one peripheral advertising one of `services`, and resolves
+   * with the one the user picked, or null when the chooser was dismissed. Call it straight from
+   * the user's tap, with nothing slow in between. Fails with `BluetoothUnsupportedError` where
+   * the browser has no Web Bluetooth, and with `ChooserUnsupportedError` on a central that scans.
+   */
+  abstract choose(services: readonly string[]): Promise<BlePeripheral | null>;
 
   /**
    * Starts a scan for peripherals advertising one of `services` that stops by itself after

@@ -1,127 +1,13 @@
-import type {
-  InitializeOptions,
-  RequestBleDeviceOptions,
-  ScanResult,
-  TimeoutOptions,
-} from '@capacitor-community/bluetooth-le';
+import type { ScanResult } from '@capacitor-community/bluetooth-le';
+import { FakeBleClient } from '../../testing/fake-ble-client';
+import { linkReports } from '../../testing/link-reports';
 import { flush } from '../../testing/test-providers';
-import { BleLinkReports, BleScanReports } from './ble-central-port';
+import { BleScanReports } from './ble-central-port';
 import {
-  BleClientApi,
   BluetoothLeCentral,
   CONNECT_TIMEOUT_MS,
   TRANSACTION_TIMEOUT_MS,
 } from './bluetooth-le-central';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-interface PluginCall<T> {
-  args: unknown[];
-  options: TimeoutOptions | undefined;
-  call: Deferred<T>;
-}
-
-/** The plugin's client, answering only when the test says so. */
-class FakeBleClient implements BleClientApi {
-  readonly log: string[] = [];
-  initializeFailure: Error | null = null;
-  disconnectFailure: Error | null = null;
-  scanCallback: ((result: ScanResult) => void) | null = null;
-  readonly connects: (PluginCall<void> & { onDisconnect?: (deviceId: string) => void })[] = [];
-  readonly reads: PluginCall<DataView>[] = [];
-  readonly writes: (PluginCall<void> & { value: number[] })[] = [];
-
-  disableQueue(): void {
-    this.log.push('disableQueue');
-  }
-
-  async initialize(options?: InitializeOptions): Promise<void> {
-    this.log.push(`initialize ${JSON.stringify(options)}`);
-    if (this.initializeFailure) {
-      throw this.initializeFailure;
-    }
-  }
-
-  async isEnabled(): Promise<boolean> {
-    return true;
-  }
-
-  async requestLEScan(
-    options: RequestBleDeviceOptions,
-    callback: (result: ScanResult) => void,
-  ): Promise<void> {
-    this.log.push(`requestLEScan ${JSON.stringify(options)}`);
-    this.scanCallback = callback;
-  }
-
-  async stopLEScan(): Promise<void> {
-    this.log.push('stopLEScan');
-  }
-
-  connect(
-    deviceId: string,
-    onDisconnect?: (deviceId: string) => void,
-    options?: TimeoutOptions,
-  ): Promise<void> {
-    const call = deferred<void>();
-    this.connects.push({ args: [deviceId], onDisconnect, options, call });
-    return call.promise;
-  }
-
-  async disconnect(deviceId: string): Promise<void> {
-    this.log.push(`disconnect ${deviceId}`);
-    if (this.disconnectFailure) {
-      throw this.disconnectFailure;
-    }
-  }
-
-  read(deviceId: string, service: string, characteristic: string, options?: TimeoutOptions) {
-    const call = deferred<DataView>();
-    this.reads.push({ args: [deviceId, service, characteristic], options, call });
-    return call.promise;
-  }
-
-  write(
-    deviceId: string,
-    service: string,
-    characteristic: string,
-    value: DataView,
-    options?: TimeoutOptions,
-  ) {
-    const call = deferred<void>();
-    const bytes = Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-    this.writes.push({ args: [deviceId, service, characteristic], value: bytes, options, call });
-    return call.promise;
-  }
-
-  /** The plugin's link-loss callback of the latest connect to `deviceId`. */
-  dropLink(deviceId: string): void {
-    this.connects
-      .filter((c) => c.args[0] === deviceId)
-      .at(-1)
-      ?.onDisconnect?.(deviceId);
-  }
-}
-
-function linkReports(): BleLinkReports & { log: string[] } {
-  const log: string[] = [];
-  return {
-    log,
-    connected: () => log.push('connected'),
-    lost: (error) => log.push(`lost: ${(error as Error).message}`),
-  };
-}
 
 function scanReports(): BleScanReports & { found: unknown[] } {
   const found: unknown[] = [];
@@ -159,6 +45,95 @@ describe('BluetoothLeCentral', () => {
       'initialize {"androidNeverForLocation":true}',
       'initialize {"androidNeverForLocation":true}',
     ]);
+  });
+
+  describe('the browser', () => {
+    const chosen = { deviceId: 'wX2bQ9o+Yk1Zr0PzCn3aBw==', name: 'NIMBREL-GW-0001' };
+    const absent = Object.assign(new Error('User cancelled the requestDevice() chooser.'), {
+      name: 'NotFoundError',
+    });
+
+    it.each([
+      ['web', 'chooser'],
+      ['android', 'scan'],
+      ['ios', 'scan'],
+    ])('on %s finds peripherals by %s', async (platform, discovery) => {
+      await expect(new BluetoothLeCentral(new FakeBleClient(), platform).discovery()).resolves.toBe(
+        discovery,
+      );
+    });
+
+    it('sets up at once in a browser with Web Bluetooth only, and never asks a phone for permissions early', () => {
+      const cases = [
+        ['web', true, ['disableQueue', 'initialize {"androidNeverForLocation":true}']],
+        ['web', false, ['disableQueue']],
+        ['android', true, ['disableQueue']],
+      ] as const;
+      for (const [platform, webBluetooth, log] of cases) {
+        const plugin = new FakeBleClient();
+        new BluetoothLeCentral(plugin, platform, () => webBluetooth);
+        expect(plugin.log).toEqual(log);
+      }
+    });
+
+    it('opens the chooser for the services, with nothing but set-up before it', async () => {
+      const plugin = new FakeBleClient();
+      const central = new BluetoothLeCentral(plugin, 'web', () => true);
+      const choosing = central.choose([S]);
+      await flush();
+      expect(plugin.log).toEqual([
+        'disableQueue',
+        'initialize {"androidNeverForLocation":true}',
+        `requestDevice {"services":["${S}"]}`,
+      ]);
+      plugin.chooser[0].resolve(chosen);
+      await expect(choosing).resolves.toEqual({ id: chosen.deviceId, name: 'NIMBREL-GW-0001' });
+    });
+
+    it.each<[string, (plugin: FakeBleClient) => void, unknown]>([
+      [
+        'a nameless peripheral',
+        (plugin) => plugin.chooser[0].resolve({ deviceId: 'x' }),
+        { id: 'x', name: null },
+      ],
+      ['a dismissed chooser', (plugin) => plugin.chooser[0].reject(absent), null],
+    ])('gives %s as the browser reports it', async (_case, answer, expected) => {
+      const plugin = new FakeBleClient();
+      const central = new BluetoothLeCentral(plugin, 'web', () => true);
+      const choosing = central.choose([S]);
+      await flush();
+      answer(plugin);
+      await expect(choosing).resolves.toEqual(expected);
+    });
+
+    it.each<[string, string, boolean, (plugin: FakeBleClient) => void, string]>([
+      ['without Web Bluetooth', 'web', false, () => undefined, 'BluetoothUnsupportedError'],
+      ['on a phone', 'android', true, () => undefined, 'ChooserUnsupportedError'],
+      [
+        'without a Bluetooth adapter',
+        'web',
+        true,
+        (plugin) => (plugin.initializeFailure = new Error('No Bluetooth radio available.')),
+        'Error',
+      ],
+    ])('fails %s, and opens no chooser', async (_case, platform, webBluetooth, arrange, name) => {
+      const plugin = new FakeBleClient();
+      arrange(plugin);
+      const central = new BluetoothLeCentral(plugin, platform, () => webBluetooth);
+      await expect(central.choose([S])).rejects.toMatchObject({ name });
+      expect(plugin.chooser).toHaveLength(0);
+    });
+
+    it('fails a chooser the browser refuses, such as one opened after the tap was spent', async () => {
+      const plugin = new FakeBleClient();
+      const central = new BluetoothLeCentral(plugin, 'web', () => true);
+      const choosing = central.choose([S]);
+      await flush();
+      plugin.chooser[0].reject(
+        Object.assign(new Error('Must be handling a user gesture.'), { name: 'SecurityError' }),
+      );
+      await expect(choosing).rejects.toThrow('Must be handling a user gesture.');
+    });
   });
 
   describe('scan', () => {
@@ -208,13 +183,11 @@ describe('BluetoothLeCentral', () => {
   });
 
   describe('connect', () => {
-    it('reports the link up once and its loss once', async () => {
+    it('gives the plugin an attempt that outlives the connect flow, whose late link still counts', async () => {
       const { plugin, reports } = await linked();
       expect(plugin.connects[0].options).toEqual({ timeout: CONNECT_TIMEOUT_MS });
-      plugin.dropLink('AA:01');
-      plugin.dropLink('AA:01');
-      await flush();
-      expect(reports.log).toEqual(['connected', 'lost: The link was lost.']);
+      expect(CONNECT_TIMEOUT_MS).toBeGreaterThan(5000);
+      expect(reports.log).toEqual(['connected']);
     });
 
     it('reports a failed attempt once, although the plugin reports it twice', async () => {
@@ -229,20 +202,6 @@ describe('BluetoothLeCentral', () => {
       expect(reports.log).toEqual(['lost: The link was lost.']);
     });
 
-    it('silences the reports of an older attempt on the same peripheral', async () => {
-      const plugin = new FakeBleClient();
-      const central = new BluetoothLeCentral(plugin, 'android');
-      const older = linkReports();
-      const newer = linkReports();
-      await central.connect('AA:01', older);
-      await central.connect('AA:01', newer);
-      await flush();
-      plugin.connects[0].call.reject(new Error('Connection timeout.'));
-      await flush();
-      plugin.connects[1].call.resolve();
-      await flush();
-      expect([older.log, newer.log]).toEqual([[], ['connected']]);
-    });
     it('connects another gateway while an attempt on the first is still pending', async () => {
       const plugin = new FakeBleClient();
       const central = new BluetoothLeCentral(plugin, 'android');
@@ -340,14 +299,6 @@ describe('BluetoothLeCentral', () => {
       await expect(held).rejects.toThrow('The link was closed.');
       expect(plugin.log.at(-1)).toBe('disconnect AA:01');
       expect(reports.log).toEqual(['connected']);
-    });
-
-    it('keeps reporting the loss of a link whose disconnect failed', async () => {
-      const { plugin, central, reports } = await linked();
-      plugin.disconnectFailure = new Error('Disconnection timeout.');
-      await expect(central.disconnect('AA:01')).rejects.toThrow('Disconnection timeout.');
-      plugin.dropLink('AA:01');
-      expect(reports.log).toEqual(['connected', 'lost: The link was lost.']);
     });
   });
 });

@@ -1,6 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient, ScanResult } from '@capacitor-community/bluetooth-le';
 import { BleCentralPort, BleLinkReports, BlePeripheral, BleScanReports } from './ble-central-port';
+import { BleDiscovery } from './ble-discovery';
+import { BluetoothUnsupportedError } from './bluetooth-unsupported-error';
+import { ChooserUnsupportedError } from './chooser-unsupported-error';
+import { LinkLifecycle } from './link-lifecycle';
 import { LinkQueue } from './link-queue';
 
 /** The calls of the plugin's client that the adapter makes; tests pass a fake. */
@@ -9,6 +13,7 @@ export type BleClientApi = Pick<
   | 'disableQueue'
   | 'initialize'
   | 'isEnabled'
+  | 'requestDevice'
   | 'requestLEScan'
   | 'stopLEScan'
   | 'connect'
@@ -25,15 +30,12 @@ export const TRANSACTION_TIMEOUT_MS = 35_000;
 // flow, so that a late link still comes up, and then ends with a failure report.
 export const CONNECT_TIMEOUT_MS = 10_000;
 
-/** One connection attempt and the link it brings up; it reports at most once each way. */
-interface LinkAttempt {
-  readonly reports: BleLinkReports;
-  /** False once the link is down, or a newer attempt took over. */
-  live: boolean;
-  up: boolean;
-  /** The app asked for the disconnect: its loss is not reported. */
-  closing: boolean;
+/** Whether the browser offers Web Bluetooth (Safari and Firefox do not, nor Linux Chrome unflagged). */
+function browserHasWebBluetooth(): boolean {
+  return typeof navigator !== 'undefined' && 'bluetooth' in navigator;
 }
+
+const WEB = 'web';
 
 /**
  * The central of phones (and of browsers with Web Bluetooth) through the Bluetooth LE plugin.
@@ -50,7 +52,9 @@ export class BluetoothLeCentral extends BleCentralPort {
   // front of every later call (the status poll's reads, the reconnect) until the read's
   // time-out, since the plugin leaves in-flight operations to their time-outs on link loss.
   private readonly queue = new LinkQueue();
-  private readonly links = new Map<string, LinkAttempt>();
+  private readonly links = new LinkLifecycle((peripheralId, error) =>
+    this.queue.failAll(peripheralId, error),
+  );
   private initialized: Promise<void> | null = null;
   private scanReports: BleScanReports | null = null;
   private scanStop: ReturnType<typeof setTimeout> | null = null;
@@ -58,9 +62,22 @@ export class BluetoothLeCentral extends BleCentralPort {
   constructor(
     private readonly client: BleClientApi = BleClient,
     private readonly platform: string = Capacitor.getPlatform(),
+    private readonly hasWebBluetooth: () => boolean = browserHasWebBluetooth,
   ) {
     super();
     client.disableQueue();
+    // In a browser, setting up only looks at the adapter, and fetches the plugin's web side: done
+    // now, as the home screen opens, the chooser later opens within the tap that asks for it. On
+    // phones setting up asks for permissions, which waits for a use.
+    if (platform === WEB && hasWebBluetooth()) {
+      this.initialize().catch(() => undefined);
+    }
+  }
+
+  // Browsers let the user pick a gateway in their chooser: Web Bluetooth's scanning is behind a
+  // flag, and its prompt cannot be answered.
+  async discovery(): Promise<BleDiscovery> {
+    return this.platform === WEB ? BleDiscovery.CHOOSER : BleDiscovery.SCAN;
   }
 
   async isEnabled(): Promise<boolean> {
@@ -87,50 +104,47 @@ export class BluetoothLeCentral extends BleCentralPort {
     }, seconds * 1000);
   }
 
+  async choose(services: readonly string[]): Promise<BlePeripheral | null> {
+    if (this.platform !== WEB) {
+      throw new ChooserUnsupportedError();
+    }
+    if (!this.hasWebBluetooth()) {
+      throw new BluetoothUnsupportedError();
+    }
+    await this.initialize();
+    try {
+      const device = await this.client.requestDevice({ services: [...services] });
+      return { id: device.deviceId, name: device.name ?? null };
+    } catch (error) {
+      // The browser's answer to a chooser closed without a choice. (An absent adapter gives the
+      // same name, but `initialize` has refused that one already.)
+      if ((error as { name?: unknown } | null)?.name === 'NotFoundError') {
+        return null;
+      }
+      throw error;
+    }
+  }
+
   async connect(peripheralId: string, reports: BleLinkReports): Promise<void> {
     await this.initialize();
-    const attempt: LinkAttempt = { reports, live: true, up: false, closing: false };
-    const older = this.links.get(peripheralId);
-    if (older) {
-      older.live = false;
-    }
-    this.links.set(peripheralId, attempt);
-    const lost = () => this.linkDown(peripheralId, attempt, new Error('The link was lost.'));
+    const attempt = this.links.begin(peripheralId, reports);
+    const lost = () => this.links.linkDown(attempt, new Error('The link was lost.'));
     this.queue
       .run(peripheralId, () =>
         this.client.connect(peripheralId, lost, { timeout: CONNECT_TIMEOUT_MS }),
       )
       .then(
-        () => {
-          if (attempt.live && !attempt.up) {
-            attempt.up = true;
-            reports.connected();
-          }
-        },
-        (error: unknown) => this.linkDown(peripheralId, attempt, error),
+        () => this.links.linkUp(attempt),
+        (error: unknown) => this.links.linkDown(attempt, error),
       );
   }
 
-  async disconnect(peripheralId: string): Promise<void> {
-    const attempt = this.links.get(peripheralId);
-    if (attempt) {
-      attempt.closing = true;
-    }
-    try {
+  disconnect(peripheralId: string): Promise<void> {
+    return this.links.disconnect(peripheralId, async () => {
       await this.initialize();
       // Not queued: the link must end even while a held read occupies the queue.
       await this.client.disconnect(peripheralId);
-    } catch (error) {
-      if (attempt) {
-        attempt.closing = false;
-      }
-      throw error;
-    }
-    if (attempt) {
-      attempt.live = false;
-      this.forget(peripheralId, attempt);
-    }
-    this.queue.failAll(peripheralId, new Error('The link was closed.'));
+    });
   }
 
   async read(peripheralId: string, service: string, characteristic: string): Promise<Uint8Array> {
@@ -170,22 +184,6 @@ export class BluetoothLeCentral extends BleCentralPort {
         throw error;
       });
     return this.initialized;
-  }
-
-  private linkDown(peripheralId: string, attempt: LinkAttempt, error: unknown): void {
-    if (!attempt.live || attempt.closing) {
-      return;
-    }
-    attempt.live = false;
-    this.forget(peripheralId, attempt);
-    this.queue.failAll(peripheralId, error);
-    attempt.reports.lost(error);
-  }
-
-  private forget(peripheralId: string, attempt: LinkAttempt): void {
-    if (this.links.get(peripheralId) === attempt) {
-      this.links.delete(peripheralId);
-    }
   }
 }
 

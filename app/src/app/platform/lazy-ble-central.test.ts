@@ -14,7 +14,10 @@ function recordingCentral(): { central: BleCentralPort; calls: unknown[][] } {
       calls.push([name, ...args]);
       return answer;
     };
+  const chosen = { id: 'opaque==', name: 'NIMBREL-GW-0001' };
   const central = {
+    discovery: record('discovery', 'chooser'),
+    choose: record('choose', chosen),
     isEnabled: record('isEnabled', true),
     scan: record('scan', undefined),
     connect: record('connect', undefined),
@@ -33,6 +36,8 @@ describe('LazyBleCentral', () => {
     expect(load).not.toHaveBeenCalled();
 
     expect(await lazy.isEnabled()).toBe(true);
+    expect(await lazy.discovery()).toBe('chooser');
+    expect(await lazy.choose(['svc'])).toEqual({ id: 'opaque==', name: 'NIMBREL-GW-0001' });
     await lazy.scan(['svc'], 5, scanReports);
     await lazy.connect('AA:BB', linkReports);
     expect(await lazy.read('AA:BB', 'svc', 'status')).toBe(value);
@@ -42,6 +47,8 @@ describe('LazyBleCentral', () => {
     expect(load).toHaveBeenCalledTimes(1);
     expect(calls).toEqual([
       ['isEnabled'],
+      ['discovery'],
+      ['choose', ['svc']],
       ['scan', ['svc'], 5, scanReports],
       ['connect', 'AA:BB', linkReports],
       ['read', 'AA:BB', 'svc', 'status'],

@@ -1,5 +1,6 @@
 import { LazyModule } from '../shell/lazy-module';
-import { BleCentralPort, BleLinkReports, BleScanReports } from './ble-central-port';
+import { BleCentralPort, BleLinkReports, BlePeripheral, BleScanReports } from './ble-central-port';
+import type { BleDiscovery } from './ble-discovery';
 
 /**
  * The central, loaded on first use: the Bluetooth plugin (or the simulated link) is needed by the
@@ -13,36 +14,44 @@ export class LazyBleCentral extends BleCentralPort {
     this.central = new LazyModule(load);
   }
 
-  async isEnabled(): Promise<boolean> {
-    return (await this.central.get()).isEnabled();
+  discovery(): Promise<BleDiscovery> {
+    return this.on((central) => central.discovery());
   }
 
-  async scan(services: readonly string[], seconds: number, reports: BleScanReports): Promise<void> {
-    return (await this.central.get()).scan(services, seconds, reports);
+  choose(services: readonly string[]): Promise<BlePeripheral | null> {
+    return this.on((central) => central.choose(services));
   }
 
-  async connect(peripheralId: string, reports: BleLinkReports): Promise<void> {
-    return (await this.central.get()).connect(peripheralId, reports);
+  isEnabled(): Promise<boolean> {
+    return this.on((central) => central.isEnabled());
   }
 
-  async disconnect(peripheralId: string): Promise<void> {
-    return (await this.central.get()).disconnect(peripheralId);
+  scan(services: readonly string[], seconds: number, reports: BleScanReports): Promise<void> {
+    return this.on((central) => central.scan(services, seconds, reports));
   }
 
-  async read(
-    peripheralId: string,
-    service: string,
-    characteristic: string,
-  ): Promise<Uint8Array | null> {
-    return (await this.central.get()).read(peripheralId, service, characteristic);
+  connect(peripheralId: string, reports: BleLinkReports): Promise<void> {
+    return this.on((central) => central.connect(peripheralId, reports));
   }
 
-  async write(
+  disconnect(peripheralId: string): Promise<void> {
+    return this.on((central) => central.disconnect(peripheralId));
+  }
+
+  read(peripheralId: string, service: string, characteristic: string): Promise<Uint8Array | null> {
+    return this.on((central) => central.read(peripheralId, service, characteristic));
+  }
+
+  write(
     peripheralId: string,
     service: string,
     characteristic: string,
     value: Uint8Array,
   ): Promise<string | null> {
-    return (await this.central.get()).write(peripheralId, service, characteristic, value);
+    return this.on((central) => central.write(peripheralId, service, characteristic, value));
+  }
+
+  private async on<R>(call: (central: BleCentralPort) => Promise<R>): Promise<R> {
+    return call(await this.central.get());
   }
 }
