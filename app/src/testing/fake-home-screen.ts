@@ -35,6 +35,7 @@ export class FakeHomeScreen extends HomeScreenContext {
   set device(device: Device | undefined) {
     this.connected = device;
     this.statusWatch.linkChanged();
+    this.linkChanged();
   }
 
   connectedDevice(): Device | undefined {

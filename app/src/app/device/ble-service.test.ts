@@ -14,7 +14,12 @@ import { BleDiscovery } from '../platform/ble-discovery';
 import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
 import { DeviceInfoPort } from '../platform/device-info-port';
 import { AppService } from '../shell/app-service';
-import { BleService, DeviceChoiceOutcome } from './ble-service';
+import {
+  BleService,
+  DISCONNECT_ATTEMPTS,
+  DISCONNECT_RETRY_MS,
+  DeviceChoiceOutcome,
+} from './ble-service';
 import { Device } from './device';
 import { DeviceCommandRequest } from './device-command-request';
 import { DeviceCommandRequestType } from './device-command-request-type';
@@ -373,10 +378,12 @@ describe('BleService', () => {
       ]);
     });
 
-    it('goes on when the disconnect before it fails', async () => {
+    it('goes on when the disconnect before it fails, after trying it again', async () => {
       const { ble, central, device } = await connected();
       central.disconnectFailure = new Error('Disconnection timeout.');
-      await ble.scan([SERVICE], 5, noop, noop);
+      const scanning = ble.scan([SERVICE], 5, noop, noop);
+      await vi.advanceTimersByTimeAsync(DISCONNECT_RETRY_MS * DISCONNECT_ATTEMPTS);
+      await scanning;
       expect(central.scans).toHaveLength(2);
       expect(ble.devices()).toEqual([]);
       expect(device.connected).toBe(true);
@@ -644,7 +651,9 @@ describe('BleService', () => {
       await ble.connect(ble.devices()[0], 5, noop, onFailed, noop);
       central.linkUp(GW1.id);
       central.disconnectFailure = new Error('Disconnection timeout.');
-      await ble.scan([SERVICE], 5, noop, noop);
+      const scanning = ble.scan([SERVICE], 5, noop, noop);
+      await vi.advanceTimersByTimeAsync(DISCONNECT_RETRY_MS * DISCONNECT_ATTEMPTS);
+      await scanning;
       central.linkLost(GW1.id);
       expect([onFailed.mock.calls.length, ble.devices(), ble.connectedDevice()]).toEqual([
         0,
@@ -693,6 +702,38 @@ describe('BleService', () => {
       await ble.forgetDevices();
       expect(central.disconnects).toEqual([GW1.id, GW1.id]);
     });
+
+    it.each<[string, number, string[]]>([
+      ['once', 1, [GW1.id, GW1.id]],
+      ['on every try', DISCONNECT_ATTEMPTS, [GW1.id, GW1.id, GW1.id]],
+    ])(
+      'tries the disconnect again when it fails %s, so that the gateway is free for the next scan',
+      async (_case, failures, tried) => {
+        const { ble, central } = await connected('android', [GW1, GW2]);
+        let failed = 0;
+        const disconnect = central.disconnect.bind(central);
+        central.disconnect = (id) => {
+          if (failed++ < failures) {
+            central.disconnects.push(id);
+            return Promise.reject(new Error('Disconnection timeout.'));
+          }
+          return disconnect(id);
+        };
+        const forgetting = ble.forgetDevices();
+        await vi.advanceTimersByTimeAsync(DISCONNECT_RETRY_MS * DISCONNECT_ATTEMPTS);
+        await forgetting;
+        expect([central.disconnects, ble.devices()]).toEqual([tried, []]);
+        // The next log-out or scan tries the one still held first.
+        await ble.forgetDevices();
+        expect(central.disconnects).toEqual(
+          failures === DISCONNECT_ATTEMPTS ? [...tried, GW1.id] : tried,
+        );
+        await ble.forgetDevices();
+        expect(central.disconnects).toHaveLength(
+          failures === DISCONNECT_ATTEMPTS ? tried.length + 1 : tried.length,
+        );
+      },
+    );
 
     it('gives up an attempt under way, whose late link is ended and reports nothing', async () => {
       const { ble, central } = await setUp();

@@ -13,6 +13,13 @@ import { DeviceCommandResponseStatus } from './device-command-response-status';
 import { GattUuid } from './gatt-uuid';
 import { OversizedValueError } from './oversized-value-error';
 
+/**
+ * How often a log-out or a scan tries to end the link before it forgets the gateways, and how
+ * long it waits between tries: a link left up keeps the gateway from the next installer's scan.
+ */
+export const DISCONNECT_ATTEMPTS = 3;
+export const DISCONNECT_RETRY_MS = 1000;
+
 /** Pause between the write and the read of a write-then-read command. */
 export const WRITE_READ_PAUSE_MS = 1000;
 /** Time iOS needs to report Bluetooth as on after the app first asks. */
@@ -67,6 +74,8 @@ export class BleService {
   readonly discoveryKind: Signal<BleDiscovery | null> = this.discoveryState.asReadonly();
 
   private attempt: ConnectionAttempt | null = null;
+  /** Peripherals whose link a disconnect could not end, by identifier. */
+  private readonly stranded = new Set<string>();
   /** A forgetting of the devices under way, which a second request joins. */
   private forgetting: Promise<void> | null = null;
 
@@ -178,8 +187,32 @@ export class BleService {
   }
 
   private async forgetAll(): Promise<void> {
-    await this.endLink();
+    await this.freeStranded();
+    const device = this.connectedDevice();
+    let ended = await this.disconnect();
+    for (let attempt = 1; !ended && attempt < DISCONNECT_ATTEMPTS; attempt++) {
+      await this.sleep(DISCONNECT_RETRY_MS);
+      ended = await this.disconnect();
+    }
+    // Still held: forgotten with the list, the gateway would stay taken, and no scan would find
+    // it again. Each later scan or log-out tries once more.
+    if (!ended && device) {
+      this.stranded.add(device.id);
+    }
+    await this.abandonAttempt();
     this.devicesState.set([]);
+  }
+
+  /** Tries once more to end the links that a disconnect could not end before. */
+  private async freeStranded(): Promise<void> {
+    for (const id of [...this.stranded]) {
+      try {
+        await this.central.disconnect(id);
+        this.stranded.delete(id);
+      } catch (error) {
+        console.error(error);
+      }
+    }
   }
 
   private async endLink(): Promise<void> {

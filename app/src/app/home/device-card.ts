@@ -33,6 +33,8 @@ export interface DeviceItem {
   /** The connected gateway's list item is highlighted. */
   readonly highlighted: boolean;
   readonly line: DeviceLine;
+  /** A connection to it is being made. */
+  readonly busy?: boolean;
 }
 
 /** The device card: the scan's start button and the gateways it found. */
@@ -55,6 +57,8 @@ export interface DeviceItem {
         icon="bluetooth-outline"
         titleKey="find_devices"
         [startable]="true"
+        [busy]="scanning()"
+        [blocked]="blocked()"
         (start)="findDevices.emit()"
       />
       <ion-card-content>
@@ -70,6 +74,8 @@ export interface DeviceItem {
                 class="device"
                 [class.connected]="item.highlighted"
                 [color]="item.highlighted ? 'light' : undefined"
+                [disabled]="blocked()"
+                [attr.aria-busy]="item.busy ? 'true' : null"
                 (click)="selectDevice.emit(item.device)"
               >
                 <ion-icon slot="start" name="hardware-chip-outline" aria-hidden="true" />
@@ -109,6 +115,10 @@ export interface DeviceItem {
 })
 export class DeviceCard {
   readonly items = input.required<readonly DeviceItem[]>();
+  /** The search for gateways is under way. */
+  readonly scanning = input(false);
+  /** A flow of the screen is under way: nothing here starts another one. */
+  readonly blocked = input(false);
   readonly findDevices = output();
   readonly selectDevice = output<Device>();
 

@@ -25,6 +25,8 @@ export enum HomeFlow {
 export interface FlowUnderWay {
   readonly flow: HomeFlow;
   readonly subject: string | null;
+  /** The gateway it talks to; none for the search and the connection, which change the link. */
+  readonly gateway: Device | null;
 }
 
 /** A flow's hold on the screen, from its start until it has given the screen back. */
@@ -67,7 +69,9 @@ export abstract class HomeScreenContext {
     if (this.underWay() !== null) {
       return null;
     }
-    const held: FlowUnderWay = { flow, subject };
+    const changesLink = flow === HomeFlow.DEVICE_SCAN || flow === HomeFlow.CONNECT;
+    const gateway = changesLink ? null : (this.connectedDevice() ?? null);
+    const held: FlowUnderWay = { flow, subject, gateway };
     this.underWay.set(held);
     return {
       release: () => {
@@ -76,6 +80,18 @@ export abstract class HomeScreenContext {
         }
       },
     };
+  }
+
+  /**
+   * The link changed: a flow whose gateway is not the connected one any more gives the screen
+   * back at once, so that the installer can connect another; the flow itself ends quietly, and
+   * sends nothing more, since it checks its gateway before every command.
+   */
+  linkChanged(): void {
+    const held = this.underWay();
+    if (held?.gateway && !this.isStillConnected(held.gateway)) {
+      this.underWay.set(null);
+    }
   }
 
   /**

@@ -366,6 +366,45 @@ describe('HomeScreen', () => {
     });
   });
 
+  describe('a double tap, 60 ms apart', () => {
+    it('on the search starts one scan, its button busy until the scan is over', async () => {
+      const start = () =>
+        root().querySelector<HTMLIonButtonElement>(
+          'app-device-card app-card-header ion-button.start',
+        )!;
+      start().click();
+      await settle(60);
+      start().click();
+      await settle();
+      expect(central.scans).toHaveLength(1);
+      expect([start().disabled, start().getAttribute('aria-busy')]).toEqual([true, 'true']);
+      await settle(5000);
+      expect([start().disabled, start().getAttribute('aria-busy')]).toEqual([false, null]);
+      void screen.findDevices();
+      await settle();
+      expect(central.scans).toHaveLength(2);
+    });
+
+    it('on a gateway connects once, and no other tap moves the link until the attempt reports', async () => {
+      await scanFinding(GW1, GW2);
+      const [first, second] = ble.devices();
+      void screen.selectDevice(first);
+      await settle(60);
+      void screen.selectDevice(first);
+      void screen.selectDevice(second);
+      await settle();
+      expect([central.connects, central.disconnects]).toEqual([[GW1.id], []]);
+      const item = root().querySelector<HTMLIonItemElement>('app-device-card ion-item.device')!;
+      expect([item.disabled, item.getAttribute('aria-busy')]).toEqual([true, 'true']);
+      central.linkUp(GW1.id);
+      await settle();
+      expect([item.disabled, item.getAttribute('aria-busy')]).toEqual([false, null]);
+      await screen.selectDevice(second);
+      await settle();
+      expect(central.connects).toEqual([GW1.id, GW2.id]);
+    });
+  });
+
   describe('a session the backend ends', () => {
     async function loggedInAndConnected() {
       const backend = TestBed.inject(BackendService);

@@ -35,7 +35,7 @@ import { ClipboardPort } from '../platform/clipboard-port';
 import { ConnectionPopover } from './connection-popover';
 import { DeviceCard, DeviceItem, DeviceLineKind } from './device-card';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
-import { HomeFlow, HomeScreenContext } from './home-screen-context';
+import { FlowClaim, HomeFlow, HomeScreenContext } from './home-screen-context';
 import { ModbusCard } from './modbus/modbus-card';
 import { ModbusFlows } from './modbus/modbus-flows';
 import { VpnCard } from './vpn/vpn-card';
@@ -141,7 +141,10 @@ export class HomeScreen extends HomeScreenContext {
     return {
       connected: connected !== undefined,
       online: connected?.online === true,
-      devices: this.ble.devices().map((device) => this.deviceItem(device)),
+      devices: this.ble.devices().map((device) => ({
+        ...this.deviceItem(device),
+        busy: running(HomeFlow.CONNECT) && flow?.subject === device.id,
+      })),
       networks: (connected?.wifiConnections ?? []).map((network): NetworkItem => ({
         network,
         ssid: network.ssid ?? '',
@@ -192,7 +195,10 @@ export class HomeScreen extends HomeScreenContext {
     // A wait for a gateway's status ends with its link: every change of the list is looked at.
     effect(() => {
       this.ble.devices();
-      untracked(() => this.statusWatch.linkChanged());
+      untracked(() => {
+        this.statusWatch.linkChanged();
+        this.linkChanged();
+      });
     });
     // The popover tells about the connected gateway: it goes when there is none.
     effect(() => {
@@ -284,23 +290,34 @@ export class HomeScreen extends HomeScreenContext {
    * browser its chooser, where the installer picks one.
    */
   async findDevices(): Promise<void> {
-    if ((await this.ble.discovery()) === BleDiscovery.CHOOSER) {
-      await this.chooseDevice();
+    // Taken within the tap: a browser opens its chooser only while the tap's activation lasts.
+    const claim = this.claimFlow(HomeFlow.DEVICE_SCAN);
+    if (!claim) {
       return;
     }
-    await this.ui.showWaitAlert();
-    await this.ble.wakeUp();
-    await this.ble.scan(
-      [GattUuid.NIMBREL_SERVICE_UUID],
-      SCAN_SECONDS,
-      () => void this.endReport(() => this.ui.showGenericErrorToast()),
-      () =>
-        void this.endReport(async () => {
-          if (this.ble.devices().length === 0) {
-            await this.ui.showToast('no_devices_found', ToastColor.WARNING);
-          }
-        }),
-    );
+    try {
+      if ((await this.ble.discovery()) === BleDiscovery.CHOOSER) {
+        await this.chooseDevice();
+        claim.release();
+        return;
+      }
+      await this.ui.showWaitAlert();
+      await this.ble.wakeUp();
+      await this.ble.scan(
+        [GattUuid.NIMBREL_SERVICE_UUID],
+        SCAN_SECONDS,
+        () => void this.endReport(claim, () => this.ui.showGenericErrorToast()),
+        () =>
+          void this.endReport(claim, async () => {
+            if (this.ble.devices().length === 0) {
+              await this.ui.showToast('no_devices_found', ToastColor.WARNING);
+            }
+          }),
+      );
+    } catch (error) {
+      console.error(error);
+      claim.release();
+    }
   }
 
   /** The browser's chooser: the gateway picked is listed at once, and the others stay listed. */
@@ -320,20 +337,36 @@ export class HomeScreen extends HomeScreenContext {
     }
   }
 
-  /** Copies the connected gateway's serial, or (re)connects the gateway tapped. */
+  /**
+   * Copies the connected gateway's serial, or (re)connects the gateway tapped. Until the attempt
+   * has reported, a second tap (on it or on another gateway) is ignored.
+   */
   async selectDevice(device: Device): Promise<void> {
-    if (device.connected && device.serial !== null) {
-      await this.copySerial(device.serial);
+    const claim = this.claimFlow(HomeFlow.CONNECT, device.id);
+    if (!claim) {
       return;
     }
-    await this.ui.showWaitAlert();
-    await this.ble.connect(
-      device,
-      CONNECT_SECONDS,
-      () => void this.endReport(),
-      () => void this.endReport(() => this.ui.showToast('device_disconnected', ToastColor.ERROR)),
-      () => void this.endReport(() => this.ui.showGenericErrorToast()),
-    );
+    if (device.connected && device.serial !== null) {
+      await this.copySerial(device.serial);
+      claim.release();
+      return;
+    }
+    try {
+      await this.ui.showWaitAlert();
+      await this.ble.connect(
+        device,
+        CONNECT_SECONDS,
+        () => void this.endReport(claim),
+        () =>
+          void this.endReport(claim, () =>
+            this.ui.showToast('device_disconnected', ToastColor.ERROR),
+          ),
+        () => void this.endReport(claim, () => this.ui.showGenericErrorToast()),
+      );
+    } catch (error) {
+      console.error(error);
+      claim.release();
+    }
   }
 
   /** One pass of the status poll: reads the connected gateway's status and shows it. */
@@ -440,8 +473,12 @@ export class HomeScreen extends HomeScreenContext {
     }
   }
 
-  /** The end of a scan or connection report: the wait alert goes, the view follows, then the toast. */
-  private async endReport(toast?: () => Promise<void>): Promise<void> {
+  /**
+   * The end of a scan or connection report: the screen is given back, the wait alert goes, the
+   * view follows, then the toast.
+   */
+  private async endReport(claim: FlowClaim, toast?: () => Promise<void>): Promise<void> {
+    claim.release();
     await this.ui.closeWaitAlert();
     this.refreshView();
     await toast?.();

@@ -671,7 +671,7 @@ describe('WifiFlows', () => {
       ble.answer = { status: OK, data: { ssids: ['Casa Rossi'] } };
       const first = flows.startWiFiConnectionsScan();
       await vi.advanceTimersByTimeAsync(60);
-      expect(home.flowUnderWay()).toEqual({ flow: HomeFlow.WIFI_SCAN, subject: null });
+      expect(home.flowUnderWay()).toMatchObject({ flow: HomeFlow.WIFI_SCAN, subject: null });
       await run(Promise.all([first, flows.startWiFiConnectionsScan()]).then(() => undefined));
       expect(written()).toEqual([[DeviceCommandRequestType.READ, GattUuid.WIFI_SCAN_UUID, null]]);
       expect(home.flowUnderWay()).toBeNull();
