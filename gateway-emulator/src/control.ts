@@ -1,7 +1,17 @@
 import { Base64, type JsonValue, type ModbusAnswerDocument } from '@nimbrel/contracts';
 import { decodeHex, decodeStrictBase64, encodeHex } from './bytes';
 import { characteristicLabel, resolveCharacteristic } from './characteristics';
-import { ConfigError, flag, list, milliseconds, record, text, whole, type Check } from './checks';
+import {
+  ConfigError,
+  flag,
+  list,
+  milliseconds,
+  nullable,
+  record,
+  text,
+  whole,
+  type Check,
+} from './checks';
 import {
   GATEWAY_FIELDS,
   PERIPHERAL_FIELDS,
@@ -35,6 +45,8 @@ export interface PeripheralState {
     online: boolean;
     wifi: JoinedNetwork | null;
     joining: string | null;
+    wifiJoinDelayMs: number | null;
+    vpnInstallDelayMs: number | null;
     vpnIp: string | null;
     zWaveNodes: number[];
     zWaveMode: ZWaveMode | null;
@@ -60,6 +72,9 @@ export interface PeripheralPatch {
   neighbourhood?: WifiNetworkConfig[];
   /** Identifiers of the Modbus devices that answer BUSY; every other device answers. */
   modbusBusy?: number[];
+  /** This gateway's join and VPN install delays, exactly; null: the emulator's timings again. */
+  wifiJoinDelayMs?: number | null;
+  vpnInstallDelayMs?: number | null;
 }
 
 export interface FaultOptions {
@@ -100,12 +115,20 @@ const {
   modbusDevices: _devices,
   ...CHANGEABLE_GATEWAY_FIELDS
 } = GATEWAY_FIELDS;
+const GATEWAY_CONTROLS = {
+  modbusBusy: list(whole),
+  wifiJoinDelayMs: nullable(milliseconds),
+  vpnInstallDelayMs: nullable(milliseconds),
+};
 const patchCheck = record({
   ...PERIPHERAL_FIELDS,
   ...CHANGEABLE_GATEWAY_FIELDS,
-  modbusBusy: list(whole),
+  ...GATEWAY_CONTROLS,
 });
-const GATEWAY_ONLY = new Set([...Object.keys(CHANGEABLE_GATEWAY_FIELDS), 'modbusBusy']);
+const GATEWAY_ONLY = new Set([
+  ...Object.keys(CHANGEABLE_GATEWAY_FIELDS),
+  ...Object.keys(GATEWAY_CONTROLS),
+]);
 const faultFields: Record<keyof FaultOptions, Check> = {
   characteristic: text,
   delayMs: milliseconds,
@@ -190,6 +213,9 @@ export class EmulatorControl {
         for (const device of gateway.modbus.devices)
           device.busy = patch.modbusBusy.includes(device.id);
       }
+      if (patch.wifiJoinDelayMs !== undefined) gateway.wifiJoinDelayMs = patch.wifiJoinDelayMs;
+      if (patch.vpnInstallDelayMs !== undefined)
+        gateway.vpnInstallDelayMs = patch.vpnInstallDelayMs;
     }
     if (patch.advertising !== undefined) {
       p.advertising = patch.advertising;
@@ -353,6 +379,8 @@ function stateOf(p: Peripheral): PeripheralState {
         online: g.online,
         wifi: g.wifi && { ...g.wifi },
         joining: g.joining,
+        wifiJoinDelayMs: g.wifiJoinDelayMs,
+        vpnInstallDelayMs: g.vpnInstallDelayMs,
         vpnIp: g.vpnIp,
         zWaveNodes: [...g.zwave.nodes],
         zWaveMode: g.zwave.mode,

@@ -220,6 +220,76 @@ describe('VPN', () => {
   });
 });
 
+describe('a slow gateway, as the control interface makes one', () => {
+  const SLOW_MS = 400;
+
+  it.each([
+    [
+      'a join',
+      { wifiJoinDelayMs: SLOW_MS },
+      () =>
+        c.write(
+          GW1,
+          GattUuid.WIFI_SETUP_UUID,
+          appRequestBytes({ ssid: 'Casa Rossi', psk: 'Rossi2024!' }),
+        ),
+      { ssid: 'Casa Rossi' },
+      { ssid: null },
+    ],
+    [
+      'a VPN install',
+      { vpnInstallDelayMs: SLOW_MS },
+      () =>
+        c.write(
+          GW1,
+          GattUuid.VPN_SETUP_UUID,
+          appRequestBytes({
+            type: 'wireguard',
+            address: '10.8.0.3/32',
+            privateKey: Buffer.alloc(32, 1).toString('base64'),
+            peer: {
+              publicKey: Buffer.alloc(32, 2).toString('base64'),
+              endpoint: 'vpn.nimbrel.test:51820',
+              allowedIps: '10.8.0.0/24',
+              persistentKeepalive: 25,
+            },
+            lotToken: 'lot-slow',
+          }),
+        ),
+      { vpn_ip_address: '10.8.0.3' },
+      { vpn_ip_address: null },
+    ],
+  ])(
+    "takes its own delay for %s, and the emulator's again once it is cleared",
+    async (_label, slow, act, done, before) => {
+      emulator.control.update(GW1, slow);
+      expect(emulator.control.peripheral(GW1).gateway).toMatchObject(slow);
+      await act();
+      await sleep(JOIN_WAIT + VPN_WAIT);
+      expect(await status(GW1)).toMatchObject(before);
+      await sleep(SLOW_MS);
+      expect(await status(GW1)).toMatchObject(done);
+
+      emulator.control.update(GW1, Object.fromEntries(Object.keys(slow).map((key) => [key, null])));
+      expect(emulator.control.peripheral(GW1).gateway).toMatchObject({
+        wifiJoinDelayMs: null,
+        vpnInstallDelayMs: null,
+      });
+    },
+  );
+
+  it.each([
+    ['a negative delay', { wifiJoinDelayMs: -1 }],
+    ['a delay that is a text', { vpnInstallDelayMs: '5000' }],
+  ])('refuses %s', (_label, patch) => {
+    expect(() => emulator.control.update(GW1, patch as never)).toThrow(/milliseconds/);
+  });
+
+  it('refuses it for a peripheral that is no gateway', () => {
+    expect(() => emulator.control.update(SCALE, { wifiJoinDelayMs: 10 })).toThrow(/not a gateway/);
+  });
+});
+
 describe('attribute value length', () => {
   /** A Wi-Fi setup with the right password, padded to exactly `bytes` as the app encodes it. */
   const setup = (bytes: number) => {

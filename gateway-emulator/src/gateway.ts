@@ -52,6 +52,12 @@ export class Gateway {
   neighbourhood: WifiNetworkConfig[];
   /** The network a setup write is trying to join, until the attempt ends. */
   joining: string | null = null;
+  /**
+   * This gateway's own join and VPN install delays, as the control interface sets them (a slow
+   * gateway in a basement); null: the emulator's timings. Not scaled: they are given exactly.
+   */
+  wifiJoinDelayMs: number | null = null;
+  vpnInstallDelayMs: number | null = null;
   readonly zwave: ZWaveController;
   readonly modbus: ModbusBus;
 
@@ -171,6 +177,13 @@ export class Gateway {
     this.zwave.dispose();
   }
 
+  /** After the gateway's own delay, given exactly, or else the emulator's, at its time scale. */
+  private later(own: number | null, timing: number, action: () => void): Cancel {
+    return own === null
+      ? this.scheduler.after(timing, action)
+      : this.scheduler.afterExactly(own, action);
+  }
+
   /**
    * A join runs in the background; a later setup write replaces it. A wrong password or a network
    * out of range fails the attempt, and the gateway goes back to the network it was on.
@@ -188,7 +201,7 @@ export class Gateway {
     this.log(`Wi-Fi setup: joining ${logQuoted(ssid)} (psk: ***)`);
     this.cancelJoin?.();
     this.joining = ssid;
-    this.cancelJoin = this.scheduler.after(this.timings.wifiJoinDelayMs, () => {
+    this.cancelJoin = this.later(this.wifiJoinDelayMs, this.timings.wifiJoinDelayMs, () => {
       this.cancelJoin = null;
       this.joining = null;
       const network = this.neighbourhood.find((n) => n.ssid === ssid);
@@ -218,7 +231,7 @@ export class Gateway {
     const { interfaceAddress } = check;
     this.log(`VPN setup: installing the configuration for ${interfaceAddress}`);
     this.cancelVpn?.();
-    this.cancelVpn = this.scheduler.after(this.timings.vpnInstallDelayMs, () => {
+    this.cancelVpn = this.later(this.vpnInstallDelayMs, this.timings.vpnInstallDelayMs, () => {
       this.cancelVpn = null;
       this.vpnIp = interfaceAddress;
       this.log(`VPN up as ${this.vpnIp}`);
