@@ -40,6 +40,8 @@ export class HomePage {
   readonly fastClock: boolean;
   readonly bluetooth: WebBluetoothBridge | null;
   private readonly linkStatusReads: number[] = [];
+  /** Every operation the app sent over the simulated link, in order, with its characteristic. */
+  readonly sent: { op: string; characteristic?: string }[] = [];
 
   constructor(
     readonly page: Page,
@@ -53,6 +55,9 @@ export class HomePage {
         const frame = JSON.parse(String(payload)) as { op?: string; characteristic?: string };
         if (frame.op === 'read' && frame.characteristic === GattUuid.DEVICE_STATUS_UUID) {
           this.linkStatusReads.push(Date.now());
+        }
+        if (frame.op) {
+          this.sent.push({ op: frame.op, characteristic: frame.characteristic });
         }
       }),
     );
@@ -223,6 +228,29 @@ export class HomePage {
     }
     await alert.getByRole('button', { name: catalogue['confirm'] }).click();
     await expect(alert).toBeHidden();
+  }
+
+  /** How many operations `op` (on `characteristic`, if given) the app has sent over the link. */
+  sentCount(op: string, characteristic?: string): number {
+    return this.sent.filter(
+      (frame) =>
+        frame.op === op &&
+        (characteristic === undefined || frame.characteristic === characteristic),
+    ).length;
+  }
+
+  /**
+   * Two clicks dispatched on `target` 60 ms apart, as a slow phone delivers a double tap before
+   * any overlay is up: both reach the element, whatever covers it or has become of it meanwhile.
+   */
+  async doubleTap(target: Locator): Promise<void> {
+    const element = await target.elementHandle();
+    if (!element) {
+      throw new Error('Nothing to tap.');
+    }
+    await element.dispatchEvent('click');
+    await this.page.waitForTimeout(60);
+    await element.dispatchEvent('click');
   }
 
   accessibilityViolations(): Promise<string[]> {

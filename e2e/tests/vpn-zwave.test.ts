@@ -1,6 +1,7 @@
 import { MAX_ATTRIBUTE_VALUE_BYTES } from '@nimbrel/contracts';
 import { expect, test } from '../fixtures';
 import type { EmulatorControl } from '../support/emulator-control';
+import { VPN_CONFIRM_MS } from '../../app/src/app/home/status-bounds';
 import { HomePage, catalogue, plain } from '../support/home-page';
 
 const GW1 = { name: 'NIMBREL-GW-0001' };
@@ -160,12 +161,56 @@ test.describe('VPN card', () => {
     await home.vpnCard.locator('app-card-header ion-button.start').click();
     await expect.poll(() => vpnDocuments(emulator)).toHaveLength(1);
     await expect(home.vpnCard.locator('.install-state')).toHaveText(catalogue['vpn_installing']);
-    await expect(home.toast('vpn_not_confirmed')).toBeVisible({ timeout: 30_000 });
-    expect(await home.toastsShown()).toEqual([plain('vpn_not_confirmed')]);
+    await page.clock.fastForward(VPN_CONFIRM_MS);
+    await expect(home.toast('vpn_not_confirmed_yet')).toBeVisible();
+    expect(await home.toastsShown()).toEqual([plain('vpn_not_confirmed_yet')]);
     expect(await home.accessibilityViolations()).toEqual([]);
     await expect(home.vpnCard.locator('.install-state')).toHaveCount(0);
     await expect(home.vpnCard.locator('.empty')).toHaveText(catalogue['no_vpn_configured']);
     expect((await emulator.gateway(GW1.name)).gateway?.vpnIp).toBeNull();
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a slow gateway that brings the VPN up past the bound: "not yet", then the success', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    await emulator.update(GW1.name, { vpnInstallDelayMs: 8000 });
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await home.vpnCard.locator('app-card-header ion-button.start').click();
+    await expect.poll(() => vpnDocuments(emulator)).toHaveLength(1);
+    await page.clock.fastForward(VPN_CONFIRM_MS);
+    await expect.poll(() => home.toastsShown()).toEqual([plain('vpn_not_confirmed_yet')]);
+    const [written] = await vpnDocuments(emulator);
+    await expect
+      .poll(async () => (await emulator.gateway(GW1.name)).gateway?.vpnIp, { timeout: 15_000 })
+      .toBe(written.address.replace(/\/\d+$/, ''));
+    await home.nextStatusRead();
+    await expect
+      .poll(() => home.toastsShown())
+      .toEqual([plain('vpn_not_confirmed_yet'), plain('vpn_configured')]);
+    expect(await vpnDocuments(emulator)).toHaveLength(1);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a re-install that keeps the address is confirmed by it', async ({ page, emulator }) => {
+    test.setTimeout(90_000);
+    const home = await HomePage.connectedTo(page, GW1.name);
+    // The pool hands out the address the gateway has: the document written names it again.
+    await emulator.update(GW1.name, { vpnIp: '10.8.0.77' });
+    await expect(home.vpnCard.locator('.address')).toHaveText('10.8.0.77', { timeout: 8000 });
+    await page.route('**/vpn/configuration', async (route) => {
+      const response = await route.fetch();
+      const document = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...document, address: '10.8.0.77/32' } });
+    });
+    await home.vpnCard.locator('app-card-header ion-button.start').click();
+    await home.confirmation.getByRole('button', { name: catalogue['confirm'] }).click();
+    await expect.poll(() => vpnDocuments(emulator)).toHaveLength(1);
+    await home.nextStatusRead();
+    await expect.poll(() => home.toastsShown()).toEqual([plain('vpn_configured')]);
+    expect((await vpnDocuments(emulator))[0].address).toBe('10.8.0.77/32');
     expect(home.errors).toEqual([]);
   });
 });
@@ -191,6 +236,9 @@ test.describe('Z-Wave card', () => {
     expect(await home.accessibilityViolations()).toEqual([]);
     await emulator.press(GW1.name, 7);
     await expect(home.waitAlert).toBeHidden();
+    // As the toasts were given them: the ids set into the texts' markup.
+    const named = (key: string, nodes: string) => catalogue[key].replace('%NODES%', nodes);
+    await expect.poll(() => home.toastsShown()).toEqual([named('zwave_node_included', '7')]);
     await expect(home.nodes.locator('.position')).toHaveText([`${catalogue['zwave_node']} 0`]);
     await expect(home.nodes.locator('.node-id')).toHaveText(ids(7));
     await expect(exclude).toHaveText(catalogue['exclude_zwave_nodes']);
@@ -204,14 +252,24 @@ test.describe('Z-Wave card', () => {
     await expect(home.nodes.locator('.position')).toHaveText(
       [0, 1].map((position) => `${catalogue['zwave_node']} ${position}`),
     );
-    expect(await home.toastsShown()).toEqual([]);
+    expect(await home.toastsShown()).toEqual([
+      named('zwave_node_included', '7'),
+      named('zwave_node_included', '2'),
+    ]);
+    // An inclusion that ends without a new node says so.
+    await start.click();
+    await expect(message).toHaveText(catalogue['node_inclusion_description'], { timeout: 5000 });
+    await emulator.press(GW1.name, 7);
+    await expect
+      .poll(async () => (await home.toastsShown()).at(-1))
+      .toBe(plain('zwave_no_node_included'));
 
     // The gateway answers an empty list: a warning, and the card keeps its nodes.
     await emulator.nextRead(GW1.name, 'zwave_begin_inclusion', utf8('{"zWaveNodes":[]}'));
     await start.click();
     await expect
-      .poll(() => home.toastsShown(), { timeout: 8000 })
-      .toEqual([plain('no_zwave_nodes_found')]);
+      .poll(async () => (await home.toastsShown()).at(-1), { timeout: 8000 })
+      .toBe(plain('no_zwave_nodes_found'));
     await expect(home.waitAlert).toHaveCount(0);
     await expect(home.nodes.locator('.node-id')).toHaveText(ids(2, 7));
 
@@ -231,7 +289,7 @@ test.describe('Z-Wave card', () => {
       await expect(home.nodes.locator('.node-id')).toHaveText(ids(2, 7));
     }
 
-    // Exclusion, down to an empty list: the card empties, with no toast.
+    // Exclusion, down to an empty list, each node named as it goes.
     for (const [node, left] of [
       [2, ids(7)],
       [7, []],
@@ -245,8 +303,13 @@ test.describe('Z-Wave card', () => {
     await expect(home.zwaveCard.locator('.empty')).toHaveText(catalogue['no_node_found']);
     await expect(exclude).toHaveCount(0);
     expect(await home.toastsShown()).toEqual([
+      named('zwave_node_included', '7'),
+      named('zwave_node_included', '2'),
+      plain('zwave_no_node_included'),
       plain('no_zwave_nodes_found'),
       ...Array(3).fill(plain('generic_error')),
+      named('zwave_node_excluded', '2'),
+      named('zwave_node_excluded', '7'),
     ]);
     expect((await emulator.gateway(GW1.name)).gateway?.zWaveNodes).toEqual([]);
     expect(home.errors).toEqual([]);

@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { expect, test } from '../fixtures';
+import { WATCH_ON_MS, WIFI_JOIN_CONFIRM_MS } from '../../app/src/app/home/status-bounds';
 import { HomePage, catalogue, plain } from '../support/home-page';
 
 const GW1 = { name: 'NIMBREL-GW-0001' };
@@ -87,13 +88,15 @@ test.describe('Wi-Fi card', () => {
     await expect(home.networks.locator('.ssid')).toHaveText(SORTED);
     await expect(line(home.network('Caffè Centrale'))).toHaveText(catalogue['network_joining']);
 
+    // The gateway's attempt fails at once here; a real one may take its bound to join.
+    await page.clock.fastForward(WIFI_JOIN_CONFIRM_MS);
     const warning = page
       .locator('ion-toast')
-      .getByText(plain('network_not_joined').replace('%SSID%', 'Caffè Centrale'));
-    await expect(warning).toBeVisible({ timeout: 30_000 });
+      .getByText(plain('network_not_joined_yet').replace('%SSID%', 'Caffè Centrale'));
+    await expect(warning).toBeVisible();
     // As the toast was given it: the name is set into the text's markup as text.
     expect(await home.toastsShown()).toEqual([
-      catalogue['network_not_joined'].replace('%SSID%', 'Caffè Centrale'),
+      catalogue['network_not_joined_yet'].replace('%SSID%', 'Caffè Centrale'),
     ]);
     expect(await home.accessibilityViolations()).toEqual([]);
     await expect(line(home.network('Caffè Centrale'))).toHaveCount(0);
@@ -164,6 +167,85 @@ test.describe('Wi-Fi card', () => {
     await expect(home.network('Casa Rossi')).toHaveClass(/connected/, { timeout: 8000 });
     await page.waitForTimeout(3000);
     expect(await home.toastsShown()).toEqual([plain('device_disconnected')]);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a slow gateway that joins past the bound: "not yet", then the success it reports', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    // Its join takes 8 s of real time; the app's bound passes on its clock, moved on here.
+    await emulator.update(GW1.name, { wifiJoinDelayMs: 8000 });
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await onNimbrelLab(home);
+    await home.scanNetworks();
+    await home.network('Casa Rossi').click();
+    await home.answerAlert({ password: 'Rossi2024!' });
+    await expect(line(home.network('Casa Rossi'))).toHaveText(catalogue['network_joining'], {
+      timeout: 6000,
+    });
+    await page.clock.fastForward(WIFI_JOIN_CONFIRM_MS);
+    const notYet = catalogue['network_not_joined_yet'].replace('%SSID%', 'Casa Rossi');
+    await expect.poll(() => home.toastsShown()).toEqual([notYet]);
+    expect(await home.accessibilityViolations()).toEqual([]);
+    // Within the watch after the bound, the gateway joins: the next status tells the success.
+    await expect
+      .poll(async () => (await emulator.gateway(GW1.name)).gateway?.wifi?.ssid, { timeout: 15_000 })
+      .toBe('Casa Rossi');
+    await home.nextStatusRead();
+    await expect.poll(() => home.toastsShown()).toEqual([notYet, catalogue['network_connected']]);
+    await expect(home.network('Casa Rossi')).toHaveClass(/connected/);
+    // One join was asked for, and one written.
+    expect(await emulator.writes(GW1.name, 'wifi_setup')).toHaveLength(1);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a network without Internet: the join is told as exactly that; the keyboard confirms the password', async ({
+    page,
+    emulator,
+  }) => {
+    test.setTimeout(90_000);
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await onNimbrelLab(home);
+    await home.scanNetworks();
+    await home.network('Ospiti').click();
+    const alert = page.locator('ion-alert.input-alert');
+    const password = alert.getByPlaceholder(catalogue['password'], { exact: true });
+    await expect(password).toBeFocused();
+    await page.keyboard.type('benvenuti');
+    await page.keyboard.press('Enter');
+    await expect(alert).toBeHidden();
+    await expect
+      .poll(async () => (await emulator.gateway(GW1.name)).gateway?.wifi?.ssid, { timeout: 10_000 })
+      .toBe('Ospiti');
+    await home.nextStatusRead();
+    const offline = catalogue['network_connected_offline'].replace('%SSID%', 'Ospiti');
+    await expect.poll(() => home.toastsShown()).toEqual([offline]);
+    expect((await emulator.gateway(GW1.name)).gateway?.online).toBe(false);
+    await expect(home.indicator.locator('ion-icon')).toHaveClass(/ion-color-danger/);
+    expect(home.errors).toEqual([]);
+  });
+
+  test('a typed name the gateway did not join leaves the list once the bound has passed', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const home = await HomePage.connectedTo(page, GW1.name);
+    await onNimbrelLab(home);
+    await home.screen.locator('app-wifi-card ion-item.direct').click();
+    await home.answerAlert({ ssid: 'Rete Fantasma', password: 'fantasma1' });
+    await expect(line(home.network('Rete Fantasma'))).toHaveText(catalogue['network_joining'], {
+      timeout: 6000,
+    });
+    await page.clock.fastForward(WIFI_JOIN_CONFIRM_MS);
+    await expect(home.network('Rete Fantasma')).toHaveCount(0);
+    await expect(home.networks.locator('.ssid')).toHaveText(['Nimbrel-Lab']);
+    // Nothing more is claimed once the watch is over.
+    await page.clock.fastForward(WATCH_ON_MS);
+    expect(await home.toastsShown()).toEqual([
+      catalogue['network_not_joined_yet'].replace('%SSID%', 'Rete Fantasma'),
+    ]);
     expect(home.errors).toEqual([]);
   });
 });

@@ -474,12 +474,12 @@ export class HomeScreen extends HomeScreenContext {
   }
 
   /**
-   * The end of a scan or connection report: the screen is given back, the wait alert goes, the
-   * view follows, then the toast.
+   * The end of a scan or connection report: the wait alert goes and the screen is given back,
+   * the view follows, then the toast.
    */
   private async endReport(claim: FlowClaim, toast?: () => Promise<void>): Promise<void> {
-    claim.release();
     await this.ui.closeWaitAlert();
+    claim.release();
     this.refreshView();
     await toast?.();
   }

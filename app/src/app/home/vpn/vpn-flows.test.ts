@@ -14,6 +14,7 @@ import { ToastColor } from '../../feedback/toast-color';
 import { UiService } from '../../feedback/ui-service';
 import { StatusWaitKind } from '../status-watch';
 import { FIRST_STATUS_MS, VPN_CONFIRM_MS, WATCH_ON_MS } from '../status-bounds';
+import { HomeFlow } from '../home-screen-context';
 import { VpnFlows, installedBy } from './vpn-flows';
 
 /** Everything the flow does, in order. */
@@ -291,10 +292,22 @@ describe('VpnFlows', () => {
     expect(home.flowUnderWay()).toBeNull();
   });
 
-  it('gives the screen back once the write is answered, while the VPN is awaited', async () => {
+  it('gives the screen back once the write is answered and the wait alert has gone', async () => {
     void flows.setupVPN();
     await settle();
     expect([home.statusWatch.pending().length, home.flowUnderWay()]).toEqual([1, null]);
+  });
+
+  it('holds the screen 1 s at most for a wait alert that does not go', async () => {
+    ui.stalled = true;
+    void flows.setupVPN();
+    await settle();
+    await vi.advanceTimersByTimeAsync(999);
+    void flows.setupVPN();
+    await settle();
+    expect([ble.requests.length, home.flowUnderWay()?.flow]).toEqual([1, HomeFlow.VPN]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home.flowUnderWay()).toBeNull();
   });
 
   it('fetches a new token for every run, a failed one included', async () => {

@@ -37,34 +37,26 @@ export class VpnFlows {
     if (!claim) {
       return;
     }
-    try {
-      if (!(await this.home.statusKnown(this.home.connectedDevice(), this.ui))) {
-        return;
-      }
-      const vpn = this.home.connectedDevice()?.vpn;
-      if (
-        typeof vpn === 'string' &&
-        vpn !== '' &&
-        !(await this.ui.askToConfirm('warning', 'vpn_is_already_configured'))
-      ) {
-        return;
-      }
-      await this.provision(claim);
-    } finally {
+    const vpn = (await this.home.statusKnown(this.home.connectedDevice(), this.ui))
+      ? this.home.connectedDevice()?.vpn
+      : undefined;
+    const go =
+      vpn !== undefined &&
+      (typeof vpn !== 'string' ||
+        vpn === '' ||
+        (await this.ui.askToConfirm('warning', 'vpn_is_already_configured')));
+    if (!go) {
       claim.release();
+      return;
     }
+    await this.provision(claim);
   }
 
   /** `showVPNAlert`'s provisioning, started on its own: once at a time, as from the card. */
   async setupVPN(): Promise<void> {
     const claim = this.home.claimFlow(HomeFlow.VPN);
-    if (!claim) {
-      return;
-    }
-    try {
+    if (claim) {
       await this.provision(claim);
-    } finally {
-      claim.release();
     }
   }
 
@@ -72,7 +64,8 @@ export class VpnFlows {
    * Fetches a fresh configuration and writes it; the success is told once a status shows the
    * gateway with the address of the document written, a warning once the bound has passed, and
    * the success still if the address shows up while the watch goes on. The screen is the
-   * installer's again (`claim` given back) once the write has been answered.
+   * installer's again (`claim` given back) once the write has been answered and the wait alert
+   * has gone: a tap that lands while it fades belongs to this run.
    */
   private async provision(claim: FlowClaim): Promise<void> {
     // The alert covers the screen from its first frame: the backend works while it animates in.
@@ -81,12 +74,12 @@ export class VpnFlows {
     const device = this.home.connectedDevice();
     const token = device ? await this.oneTimeToken() : null;
     if (!token || !this.home.isStillConnected(device)) {
-      await this.end(() => this.ui.showGenericErrorToast());
+      await this.end(claim, () => this.ui.showGenericErrorToast());
       return;
     }
     const document = await this.vpn.getVPNConfiguration(token);
     if (!document || !this.home.isStillConnected(device)) {
-      await this.end(() => this.ui.showGenericErrorToast());
+      await this.end(claim, () => this.ui.showGenericErrorToast());
       return;
     }
     const confirmedBy = installedBy(document, device.vpn);
@@ -94,7 +87,7 @@ export class VpnFlows {
       new DeviceCommandRequest(DeviceCommandRequestType.WRITE, GattUuid.VPN_SETUP_UUID, document),
     );
     if (response.deviceCommandResponseStatus !== DeviceCommandResponseStatus.OK) {
-      await this.end(() => this.ui.showGenericErrorToast());
+      await this.end(claim, () => this.ui.showGenericErrorToast());
       return;
     }
     const installed = this.home.statusWatch.follow({
@@ -109,8 +102,7 @@ export class VpnFlows {
         void this.ui.showToast('vpn_not_confirmed_yet', ToastColor.WARNING);
       },
     });
-    await this.end();
-    claim.release();
+    await this.end(claim);
     if ((await installed) === StatusWaitOutcome.CONFIRMED) {
       await this.ui.showToast('vpn_configured', ToastColor.SUCCESS);
       return;
@@ -124,13 +116,23 @@ export class VpnFlows {
     return tokenOf(await this.backend.callFunction(CloudFunction.GET_ONE_TIME_TOKEN));
   }
 
-  /** The alert leaves while the view and the toast come: nothing waits for its animation. */
-  private async end(toast?: () => Promise<void>): Promise<void> {
-    void this.ui.closeWaitAlert();
+  /**
+   * The alert leaves while the view and the toast come: nothing waits for its animation. The
+   * screen is given back once it has gone (a tap that lands while it fades belongs to this run,
+   * which a fast backend may have ended within a double tap), or after `RELEASE_AFTER_MS` at most.
+   */
+  private async end(claim: FlowClaim, toast?: () => Promise<void>): Promise<void> {
+    const closed = this.ui.closeWaitAlert();
+    void Promise.race([closed, pause(RELEASE_AFTER_MS)]).finally(() => claim.release());
     this.home.refreshView();
     await toast?.();
   }
 }
+
+/** The longest a run holds the screen after its end, for a wait alert that does not go. */
+const RELEASE_AFTER_MS = 1000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The backend's answer as a token; anything else (null included) is none. */
 function tokenOf(result: unknown): OneTimeToken | null {
