@@ -256,10 +256,13 @@ test.describe('Z-Wave card', () => {
       named('zwave_node_included', '7'),
       named('zwave_node_included', '2'),
     ]);
-    // An inclusion that ends without a new node says so.
+    // An inclusion that ends without a new node (the gateway's list as it was) says so.
+    await emulator.nextRead(
+      GW1.name,
+      'zwave_begin_inclusion',
+      utf8('{"zWaveNodes":[{"id":2},{"id":7}]}'),
+    );
     await start.click();
-    await expect(message).toHaveText(catalogue['node_inclusion_description'], { timeout: 5000 });
-    await emulator.press(GW1.name, 7);
     await expect
       .poll(async () => (await home.toastsShown()).at(-1))
       .toBe(plain('zwave_no_node_included'));
