@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from '../fixtures';
-import type { BackendControl } from '../support/backend-control';
 import type { EmulatorControl } from '../support/emulator-control';
 import { HomePage, catalogue, plain } from '../support/home-page';
 import { ModbusConsolePage } from '../support/modbus-console-page';
@@ -203,8 +202,8 @@ test.describe('Modbus console', () => {
     await modbus.open(home);
     await modbus.choose('device-type', METER);
     await modbus.choose('command-type', 'Voltage L1-N');
-    // The catalogue's hint stays as written.
-    await expect(modbus.idField).toHaveAttribute('placeholder', catalogue['id_device_ph_1']);
+    // The hint names the range taken.
+    await expect(modbus.idField).toHaveAttribute('placeholder', 'Da 1 a 247');
     const run = modbus.runButton.locator('button');
 
     // Broadcast and a reserved address, then texts that a number parser reads as a number.
@@ -236,6 +235,7 @@ test.describe('Modbus console', () => {
       await expect(modbus.valueField, typed).toHaveAttribute('aria-invalid', 'true');
     }
     expect(await home.accessibilityViolations()).toEqual([]);
+    await expect(modbus.valueField).toHaveAttribute('placeholder', 'Da 1 a 247');
     await modbus.valueField.fill('247');
     await expect(valueLine).toBeHidden();
     await modbus.runButton.click();
@@ -250,6 +250,13 @@ test.describe('Modbus console', () => {
       ['1', 247],
       ['247', 247],
     ]);
+    // A write value out of range says why Run stays disabled.
+    await modbus.choose('command-type', 'Set demand period');
+    for (const typed of ['256', '-1']) {
+      await modbus.valueField.fill(typed);
+      await expect(run, typed).toBeDisabled();
+      await expect(valueLine, typed).toHaveText(catalogue['value_error']);
+    }
     expect(home.errors).toEqual([]);
   });
 
@@ -286,36 +293,74 @@ test.describe('Modbus console', () => {
     expect(home.errors).toEqual([]);
   });
 
-  const failures: [string, (world: { page: Page; backend: BackendControl }) => Promise<unknown>][] =
+  const failures: [string, (page: Page) => Promise<unknown>][] = [
     [
-      [
-        'the catalogue function fails',
-        ({ page }) =>
-          page.route('**/functions/getModbusDevicesModels', (route) =>
-            route.fulfill({ status: 400, json: { code: 141, error: 'catalogue unavailable' } }),
-          ),
-      ],
-      // The backend also logs the user out and opens the login screen, behind the alert.
-      [
-        'the backend no longer accepts the login',
-        ({ backend }) => backend.revoke(DEMO.signedUp.email),
-      ],
-    ];
+      'the catalogue function fails',
+      (page) =>
+        page.route('**/functions/getModbusDevicesModels', (route) =>
+          route.fulfill({ status: 400, json: { code: 141, error: 'catalogue unavailable' } }),
+        ),
+    ],
+    [
+      'the backend cannot be reached',
+      (page) =>
+        page.route('**/functions/getModbusDevicesModels', (route) =>
+          route.abort('connectionrefused'),
+        ),
+    ],
+  ];
   for (const [what, breakIt] of failures) {
-    test(`shows the fatal error alert when ${what}`, async ({ page, backend }) => {
-      const { home } = await connected(page);
-      await breakIt({ page, backend });
+    test(`offers another try and a way back when ${what}, never a restart`, async ({
+      page,
+      emulator,
+    }) => {
+      const { home, modbus } = await connected(page);
+      await breakIt(page);
       await home.screen.locator('app-modbus-card ion-button.start').click();
-      const alert = page.locator('ion-alert').filter({ hasText: plain('fatal_error') });
-      await expect(alert).toBeVisible();
-      await expect(alert.locator('.alert-title')).toHaveText(catalogue['oops']);
-      await expect(alert.locator('button')).toHaveCount(0);
-      // It cannot be dismissed.
-      await page.keyboard.press('Escape');
-      await page.mouse.click(20, 20);
-      await page.waitForTimeout(500);
-      await expect(alert).toBeVisible();
+      const failure = modbus.dialog.locator('.catalogue-error');
+      const retry = failure.locator('ion-button.retry');
+      await expect(failure.getByRole('alert')).toHaveText(plain('modbus_catalogue_error'));
+      await expect(page.getByText(plain('fatal_error'))).toHaveCount(0);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      expect(await home.accessibilityViolations()).toEqual([]);
+
+      // Another try, still failing: said again. Then with the catalogue back: the models.
+      await retry.click();
+      await expect(failure.getByRole('alert')).toBeVisible();
+      await expect(retry).not.toHaveAttribute('aria-busy');
+      await page.unroute('**/functions/getModbusDevicesModels');
+      await retry.click();
+      await expect(failure).toHaveCount(0);
+      await expect(
+        modbus.dialog.locator('ion-item.device-type ion-select-option').first(),
+      ).toBeAttached();
+      await modbus.prepare(METER, '1', 'Voltage L1-N');
+      expect(await modbus.read()).toMatch(/ V$/);
+
+      // Or back to the home screen: the console goes, the link stays, the poll resumes.
+      await modbus.dialog.locator('ion-button.close').click();
+      await expect(modbus.dialog).toBeHidden();
+      await breakIt(page);
+      await home.screen.locator('app-modbus-card ion-button.start').click();
+      await failure.locator('ion-button.back').click();
+      await expect(modbus.dialog).toBeHidden();
+      await expect(home.cards).toHaveCount(5);
+      await home.nextStatusRead('the poll resumed');
+      expect((await emulator.gateway(GW1)).connectedBy).not.toBeNull();
       expect(home.errors).toEqual([]);
     });
   }
+
+  test('without its catalogue because the login is no longer accepted: the login screen, no alert left', async ({
+    page,
+    backend,
+  }) => {
+    const { home } = await connected(page);
+    await backend.revoke(DEMO.signedUp.email);
+    await home.screen.locator('app-modbus-card ion-button.start').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(home.errors).toEqual([]);
+  });
 });

@@ -164,6 +164,14 @@ describe('HomeScreen.openModbusModal', () => {
     expect(screen.breakStatusLoop).toBe(true);
   });
 
+  it('closes the console when the screen goes under it', async () => {
+    const modal = await tapStart();
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush(20);
+    expect(modal.onScreen).toBe(false);
+  });
+
   describe('when the link drops', () => {
     const toasts = () => overlays.toasts.created.map((toast) => toast.options['message']);
 

@@ -258,74 +258,69 @@ describe('ModbusConsole', () => {
         'the answer is not a list',
         (w) => w.client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, () => ({})),
       ],
-    ])('offers another try and a way back when %s, never a restart', async (_, breakIt) => {
-      const world = await setUp();
-      breakIt(world);
-      const fixture = TestBed.createComponent(ModbusConsole);
-      await settle(fixture);
-      expect(world.client.callsOf(CloudFunction.GET_MODBUS_DEVICES_MODELS).length).toBeLessThan(2);
-      const [alert] = world.overlays.alerts.created;
-      expect(alert.options).toMatchObject({
-        header: CATALOGUE['oops'],
-        message: CATALOGUE['modbus_catalogue_error'],
-        backdropDismiss: false,
-      });
-      const buttons = alert.options['buttons'] as { text: string; role: string }[];
-      expect(buttons.map(({ text, role }) => [text, role])).toEqual([
-        [CATALOGUE['back_to_home'], 'cancel'],
-        [CATALOGUE['retry'], 'retry'],
-      ]);
-      expect(alert.onScreen).toBe(true);
-    });
+    ])(
+      'says so and offers another try and a way back when %s, never a restart',
+      async (_, breakIt) => {
+        const world = await setUp();
+        breakIt(world);
+        const fixture = TestBed.createComponent(ModbusConsole);
+        await settle(fixture);
+        expect(world.client.callsOf(CloudFunction.GET_MODBUS_DEVICES_MODELS).length).toBeLessThan(
+          2,
+        );
+        const block = el(fixture, '.catalogue-error')!;
+        expect(block.querySelector('[role="alert"]')?.textContent?.trim()).toBe(
+          CATALOGUE['modbus_catalogue_error'],
+        );
+        expect(
+          [...block.querySelectorAll('ion-button')].map((button) => button.textContent?.trim()),
+        ).toEqual([CATALOGUE['retry'], CATALOGUE['back_to_home']]);
+        expect(el(fixture, 'ion-item.device-type')).toBeNull();
+        // No alert at all: the fatal one asked for a restart.
+        expect(world.overlays.alerts.created).toEqual([]);
+      },
+    );
 
-    it('loads the catalogue again on "Riprova", and asks again while it still fails', async () => {
+    it('loads the catalogue again on "Riprova", busy meanwhile, and asks again while it still fails', async () => {
       const world = await setUp();
-      const failing = () => {
+      let answer: () => unknown = () => {
         throw new Error('catalogue unavailable');
       };
-      world.client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, failing);
+      let release!: () => void;
+      world.client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, () => answer());
       const fixture = TestBed.createComponent(ModbusConsole);
       await settle(fixture);
       const calls = () => world.client.callsOf(CloudFunction.GET_MODBUS_DEVICES_MODELS).length;
-      await world.overlays.alerts.created[0].dismiss(undefined, 'retry');
+      const retry = () => el<HTMLIonButtonElement>(fixture, '.catalogue-error ion-button.retry');
+      retry()!.click();
       await settle(fixture);
-      expect([calls(), world.overlays.alerts.onScreen.length]).toEqual([2, 1]);
+      expect([calls(), el(fixture, '.catalogue-error') !== null]).toEqual([2, true]);
 
-      world.client.functions.set(CloudFunction.GET_MODBUS_DEVICES_MODELS, () => [
-        METER,
-        THERMOSTAT,
-      ]);
-      await world.overlays.alerts.onScreen[0].dismiss(undefined, 'retry');
+      const held = new Promise<void>((resolve) => (release = resolve));
+      answer = async () => {
+        await held;
+        return [METER, THERMOSTAT];
+      };
+      retry()!.click();
       await settle(fixture);
+      expect([retry()!.disabled, retry()!.getAttribute('aria-busy')]).toEqual([true, 'true']);
+      retry()!.click();
+      release();
+      await settle(fixture);
+      expect(calls()).toBe(3);
       expect(fixture.componentInstance.modbusDevices()).toEqual([METER, THERMOSTAT]);
-      expect(world.overlays.alerts.onScreen).toEqual([]);
-      expect(TestBed.inject(FakeModalController).dismissals).toBe(0);
+      expect(el(fixture, '.catalogue-error')).toBeNull();
+      expect(el(fixture, 'ion-item.device-type')).not.toBeNull();
     });
 
-    it.each([
-      ['"Torna alla schermata principale"', 'cancel'],
-      ['any other way', undefined],
-    ])('closes the console when the alert goes by %s', async (_, role) => {
+    it('goes back to the home screen on "Torna alla schermata principale"', async () => {
       const world = await setUp();
       world.client.reachable = false;
       const fixture = TestBed.createComponent(ModbusConsole);
       await settle(fixture);
-      const calls = world.client.callsOf(CloudFunction.GET_MODBUS_DEVICES_MODELS).length;
-      await world.overlays.alerts.created[0].dismiss(undefined, role);
+      el<HTMLElement>(fixture, '.catalogue-error ion-button.back')!.click();
       await settle(fixture);
       expect(TestBed.inject(FakeModalController).dismissals).toBe(1);
-      expect(world.client.callsOf(CloudFunction.GET_MODBUS_DEVICES_MODELS)).toHaveLength(calls);
-    });
-
-    it('takes its alert along when the console goes first', async () => {
-      const world = await setUp();
-      world.client.reachable = false;
-      const fixture = TestBed.createComponent(ModbusConsole);
-      await settle(fixture);
-      fixture.destroy();
-      await settle();
-      expect(world.overlays.alerts.created[0].dismissed).toBe(true);
-      expect(TestBed.inject(FakeModalController).dismissals).toBe(0);
     });
 
     it('calls the catalogue without parameters', async () => {

@@ -2,7 +2,6 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   computed,
   inject,
   signal,
@@ -17,7 +16,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
@@ -59,8 +57,14 @@ export const SERIAL_PORTS: readonly string[] = ['/dev/ttyUSB0'];
 export const LARGEST_WRITE_VALUE = 255;
 
 const BUSY_RESULT = 'BUSY';
-/** The role of the button that loads the catalogue again. */
-const RETRY_ROLE = 'retry';
+/** The load of the catalogue of models. */
+enum CatalogueState {
+  LOADING = 'loading',
+  LOADED = 'loaded',
+  FAILED = 'failed',
+  /** Loading again after a failure, on the installer's "Riprova". */
+  RETRYING = 'retrying',
+}
 const ERROR_RESULT = 'ERROR';
 
 /**
@@ -95,8 +99,16 @@ const ERROR_RESULT = 'ERROR';
       --highlight-color-focused: var(--ion-color-primary-shade);
       --highlight-color-invalid: var(--ion-color-danger-shade);
     }
-    .run {
+    .run,
+    .retry {
       --background: var(--ion-color-primary-shade);
+    }
+    .back {
+      --color: var(--ion-color-primary-shade);
+      --border-color: var(--ion-color-primary-shade);
+    }
+    .catalogue-error p {
+      margin: 0 0 16px;
     }
   `,
 })
@@ -106,7 +118,6 @@ export class ModbusConsole {
   private readonly ui = inject(UiService);
   private readonly translate = inject(TranslateService);
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
 
   readonly serialPorts = SERIAL_PORTS;
   readonly selectedSerialPort = signal(SERIAL_PORTS[0]);
@@ -182,19 +193,14 @@ export class ModbusConsole {
     this.isIdChangeChosen() ? 'new_id_ph' : 'value_ph',
   );
 
+  /** Where the load of the models stands. */
+  protected readonly catalogue = signal<CatalogueState>(CatalogueState.LOADING);
+  protected readonly CatalogueState = CatalogueState;
+
   private running = false;
-  /** Closed, or on its way out: nothing is offered any more. */
-  private closing = false;
-  /** The alert that offers another try at the catalogue, while it is up. */
-  private catalogueAlert: HTMLIonAlertElement | null = null;
 
   constructor() {
     addIcons({ closeOutline });
-    // However the console goes (its close button, the link lost), its alert goes with it.
-    inject(DestroyRef).onDestroy(() => {
-      this.closing = true;
-      this.catalogueAlert?.dismiss().catch((error: unknown) => console.error(error));
-    });
     void this.loadCatalogue();
   }
 
@@ -242,7 +248,6 @@ export class ModbusConsole {
   }
 
   close(): void {
-    this.closing = true;
     void this.modals.dismiss().catch((error: unknown) => console.error(error));
   }
 
@@ -273,59 +278,26 @@ export class ModbusConsole {
     this.valueText.set(text ?? '');
   }
 
+  /**
+   * Loads the models. Without them the console can run nothing, but the link to the gateway may
+   * be fine: the dialog says so, and offers another try and the way back to the home screen.
+   */
   private async loadCatalogue(): Promise<void> {
     const models = await this.backend.callFunction(CloudFunction.GET_MODBUS_DEVICES_MODELS);
-    if (this.closing) {
-      return;
-    }
     // Anything but a list cannot be offered either: the backend failed in its own way.
     if (!Array.isArray(models)) {
-      await this.offerCatalogueRetry();
+      this.catalogue.set(CatalogueState.FAILED);
       return;
     }
     this.modbusDevices.set(models);
+    this.catalogue.set(CatalogueState.LOADED);
   }
 
-  /**
-   * Without its catalogue the console can run nothing, but the link to the gateway may be fine:
-   * the installer may try again, or go back to the home screen. However the alert goes, one of
-   * the two follows, so the console is never left without a catalogue and without a way on.
-   */
-  private async offerCatalogueRetry(): Promise<void> {
-    try {
-      const [header, message, back, retry] = await catalogueTexts(
-        this.translate,
-        'oops',
-        'modbus_catalogue_error',
-        'back_to_home',
-        'retry',
-      );
-      const alert = await this.alerts.create({
-        header,
-        message,
-        backdropDismiss: false,
-        buttons: [
-          { text: back, role: 'cancel', cssClass: 'secondary' },
-          { text: retry, role: RETRY_ROLE },
-        ],
-      });
-      this.catalogueAlert = alert;
-      void alert.onDidDismiss().then(({ role }) => {
-        this.catalogueAlert = null;
-        if (this.closing) {
-          return;
-        }
-        if (role === RETRY_ROLE) {
-          void this.loadCatalogue();
-        } else {
-          this.close();
-        }
-      });
-      await alert.present();
-    } catch (error) {
-      // No alert to offer the choice: the console closes rather than stay without a catalogue.
-      console.error(error);
-      this.close();
+  /** "Riprova": once at a time, the button busy meanwhile. */
+  protected retryCatalogue(): void {
+    if (this.catalogue() === CatalogueState.FAILED) {
+      this.catalogue.set(CatalogueState.RETRYING);
+      void this.loadCatalogue();
     }
   }
 

@@ -1,4 +1,4 @@
-import { effect, inject, signal } from '@angular/core';
+import { DestroyRef, effect, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Device } from '../../device/device';
@@ -33,6 +33,14 @@ export class ModbusFlows {
       const opened = this.current();
       if (opened?.modal && !this.home.isStillConnected(opened.gateway)) {
         void this.dismiss(opened.modal);
+      }
+    });
+    // Nor does it outlive the screen it was opened on: a session ended by the backend opens the
+    // login screen, and a console left over it would talk to a gateway the screen has let go.
+    inject(DestroyRef).onDestroy(() => {
+      const modal = this.current()?.modal;
+      if (modal) {
+        void this.dismiss(modal);
       }
     });
   }
