@@ -502,6 +502,114 @@ test.describe('password reset', () => {
   });
 });
 
+test.describe('locked accounts', () => {
+  test('after 3 failed log-ins, whatever the address, says how an account locks and unlocks', async ({
+    page,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    const notice = login.screen.locator('.lock-notice');
+    // One address with an account and two without: the notice tells none apart.
+    for (const address of [DEMO.signedUp.email, 'nessuno@nimbrel.test', 'altro@nimbrel.test']) {
+      await expect(notice).toHaveText('');
+      await login.logIn(address, 'Sbagliata123');
+      await expect(login.toast('login_error')).toBeVisible();
+      await expect(login.toast('login_error')).toBeHidden({ timeout: 6000 });
+    }
+    await expect(notice).toHaveText(plain('login_lock_notice'));
+    expect(await accessibilityViolations(page)).toEqual([]);
+    // The right password still logs in while the account is not locked.
+    await login.logIn(DEMO.signedUp.email, DEMO.signedUp.password);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('an address typed with blanks around it logs in', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.field('username').fill(`  ${DEMO.signedUp.email} `);
+    await login.field('password').fill(DEMO.signedUp.password);
+    await expect(login.errorLine('username_error_email')).toHaveCount(0);
+    await login.loginButton.click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
+test.describe('the pages of the mailed password-reset link', () => {
+  /** The link of the last reset mail to `email`. */
+  async function mailedLink(
+    backend: { outbox(): { to: string; text: string }[] },
+    email: string,
+  ): Promise<string> {
+    let link: string | undefined;
+    await expect
+      .poll(() => {
+        const mail = backend
+          .outbox()
+          .filter((each) => each.to.includes(email))
+          .at(-1);
+        link = /(http\S+request_password_reset\?token=\S+)/.exec(mail?.text ?? '')?.[1];
+        return link;
+      })
+      .toBeDefined();
+    return link!;
+  }
+
+  test('open in Italian at phone size, pass axe, and set the new password the app then logs in with', async ({
+    page,
+    backend,
+  }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await login.field('username').fill(DEMO.signedUp.email);
+    await login.forgotPassword.click();
+    await expect(login.toast('password_reset_requested')).toBeVisible();
+    const link = await mailedLink(backend, DEMO.signedUp.email);
+
+    await page.goto(link);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'it');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Scegli una nuova password');
+    const password = page.getByLabel('Nuova password', { exact: true });
+    const confirmation = page.getByLabel('Conferma password', { exact: true });
+    await expect(password).toBeVisible();
+    await expect(confirmation).toBeVisible();
+    // At phone size: nothing wider than the screen.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      390,
+    );
+    expect(await accessibilityViolations(page)).toEqual([]);
+
+    // Said before sending, in Italian: a password the backend would refuse, then a mismatch.
+    const button = page.getByRole('button', { name: 'Cambia password' });
+    await password.fill('corta');
+    await confirmation.fill('corta');
+    await button.click();
+    await expect(page.getByRole('alert')).toContainText('da 8 a 24 caratteri');
+    await expect(password).toHaveAttribute('aria-invalid', 'true');
+    await password.fill(NEW_PASSWORD);
+    await confirmation.fill(`${NEW_PASSWORD}x`);
+    await button.click();
+    await expect(page.getByRole('alert')).toHaveText(
+      plain('password_confirmation_error_not_match'),
+    );
+    expect(await accessibilityViolations(page)).toEqual([]);
+
+    await confirmation.fill(NEW_PASSWORD);
+    await confirmation.press('Enter');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Password cambiata');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'it');
+    expect(await accessibilityViolations(page)).toEqual([]);
+
+    // The link is used up: opened again, it says so in Italian.
+    await page.goto(link);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Link non valido');
+    expect(await accessibilityViolations(page)).toEqual([]);
+
+    await login.open();
+    await login.logIn(DEMO.signedUp.email, NEW_PASSWORD);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
 test.describe('session', () => {
   test('a session revoked on the server ends on the login panel with nobody logged in', async ({
     page,

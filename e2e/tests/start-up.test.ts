@@ -1,5 +1,7 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import type { Page, Route } from '@playwright/test';
+import { DEMO, expect, test } from '../fixtures';
+import { accessibilityViolations } from '../support/accessibility';
+import { catalogue, plain } from '../support/home-page';
 
 const texts = {
   maintenance: 'Il sistema è attualmente in manutenzione',
@@ -111,5 +113,69 @@ test.describe('start-up', () => {
     await page.waitForTimeout(500);
     expect(route(page)).toBe('/login');
     expect(requests.filter((url) => !url.includes('/functions/getBootInfo'))).toEqual([]);
+  });
+
+  test.describe('a backend that gives no answer', () => {
+    const BOOT_INFO = '**/functions/getBootInfo';
+    const unreachable = (page: Page) =>
+      page.locator('ion-alert').filter({ hasText: plain('backend_unreachable') });
+
+    test('refused: says so within 10 s with "Riprova", and starts by itself once it answers', async ({
+      page,
+    }) => {
+      await page.route(BOOT_INFO, (route) => route.abort('connectionrefused'));
+      const started = Date.now();
+      await page.goto('/');
+      const alert = unreachable(page);
+      await expect(alert).toBeVisible({ timeout: 10_000 });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      await expect(alert.locator('.alert-title')).toHaveText(catalogue['oops']);
+      await expect(alert.getByRole('button', { name: catalogue['retry'] })).toBeVisible();
+      await expect(page.getByText(plain('fatal_error'))).toHaveCount(0);
+      expect(await accessibilityViolations(page)).toEqual([]);
+      // A tap beside it does not close it.
+      await page.mouse.click(20, 20);
+      await expect(alert).toBeVisible();
+
+      await page.unroute(BOOT_INFO);
+      await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+      await expect(alert).toHaveCount(0);
+    });
+
+    test('hung: says so within 10 s, and goes on as soon as the answer comes', async ({ page }) => {
+      const held: Route[] = [];
+      await page.route(BOOT_INFO, (route) => void held.push(route));
+      const started = Date.now();
+      await page.goto('/');
+      await expect(unreachable(page)).toBeVisible({ timeout: 10_000 });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(route(page)).toBe('/');
+      // The backend answers the request it held, and the next ones.
+      await Promise.all(held.map((request) => request.continue()));
+      await page.unroute(BOOT_INFO);
+      await expect(page).toHaveURL(/\/login$/, { timeout: 5000 });
+      await expect(unreachable(page)).toHaveCount(0);
+    });
+
+    test('"Riprova" tries again at once, for a kept user too', async ({ page }) => {
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/login$/);
+      const login = page.locator('app-login-screen');
+      await login.locator('input[formcontrolname="username"]').fill(DEMO.signedUp.email);
+      await login.locator('input[formcontrolname="password"]').fill(DEMO.signedUp.password);
+      await login.getByRole('button', { name: catalogue['login'] }).click();
+      await expect(page).toHaveURL(/\/home$/);
+
+      // The app's own timers held: only the tap can try again.
+      await page.clock.install();
+      await page.route('**/functions/*', (request) => request.abort('connectionrefused'));
+      await page.reload();
+      const alert = unreachable(page);
+      await expect(alert).toBeVisible({ timeout: 10_000 });
+      await page.unroute('**/functions/*');
+      await alert.getByRole('button', { name: catalogue['retry'] }).click();
+      await expect(page).toHaveURL(/\/home$/, { timeout: 5000 });
+      await expect(alert).toHaveCount(0);
+    });
   });
 });
