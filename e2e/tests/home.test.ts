@@ -94,21 +94,13 @@ test.describe('home screen', () => {
     });
     await expect(home.networks.first().locator('.ip')).toHaveText(ip, { timeout: 8000 });
 
-    // A wrong password: the gateway acknowledges, fails to join, and the app warns, naming it.
-    await home.network('Casa Rossi').click();
-    await home.answerAlert({ password: 'sbagliata' });
-    const notJoined = (text: string) => text.replace('%SSID%', 'Casa Rossi');
-    await expect(
-      page.locator('ion-toast').getByText(notJoined(plain('network_not_joined'))),
-    ).toBeVisible({ timeout: 30_000 });
+    // (A wrong password, told once the join's bound has passed, is the Wi-Fi card's own test.)
     expect(await home.toastsShown()).toEqual([
       plain('serial_on_clipboard'),
       catalogue['network_unsupported_characters'],
       plain('network_connected'),
-      notJoined(catalogue['network_not_joined']),
     ]);
     await expect(home.network('Caffè Centrale')).toHaveClass(/connected/);
-    await expect(home.network('Casa Rossi')).not.toHaveClass(/connected/);
     expect((await emulator.gateway(GW1.name)).gateway?.wifi?.ssid).toBe('Caffè Centrale');
 
     // One read each 3000 ms, never two: the poll of a screen built once.
@@ -158,8 +150,13 @@ test.describe('home screen', () => {
     await expect(home.cards).toHaveCount(1);
     await expect(home.indicator.locator('button')).toBeDisabled();
 
+    // The link's report tells the loss; the scan that lost its gateway adds no message.
+    await page.waitForTimeout(3500);
+    expect((await home.toastsShown()).filter((text) => text === plain('generic_error'))).toEqual(
+      [],
+    );
+
     // A scan while connected drops the link and empties the list first.
-    await expect(home.toast('generic_error')).toBeVisible({ timeout: 6000 });
     await home.connect(GW1.name);
     await expect(home.cards).toHaveCount(5);
     await home.screen.locator('app-device-card ion-button.start').click();
@@ -185,9 +182,9 @@ test.describe('home screen', () => {
     await expect(home.waitAlert).toBeHidden();
     // The screen is free again before the flow's wait ends: the user taps the other gateway.
     await home.connect(GW2.name);
-    await expect
-      .poll(() => home.toastsShown(), { timeout: 8000 })
-      .toEqual([plain('device_disconnected'), plain('generic_error')]);
+    // The loss is told once, by the link: the flow that lost its gateway adds nothing.
+    await page.waitForTimeout(3500);
+    expect(await home.toastsShown()).toEqual([plain('device_disconnected')]);
     expect(await emulator.writes(GW2.name, 'wifi_setup')).toEqual([]);
     expect(await emulator.writes(GW1.name, 'wifi_setup')).toEqual([]);
     await expect(home.device(GW2.name)).toHaveClass(/connected/);

@@ -2,6 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { DEMO, expect, test } from '../fixtures';
 import { accessibilityViolations } from '../support/accessibility';
 import { catalogue, plain } from '../support/home-page';
+import { backendUrl } from '../support/ports';
 
 const texts = {
   maintenance: 'Il sistema è attualmente in manutenzione',
@@ -157,7 +158,9 @@ test.describe('start-up', () => {
       await expect(unreachable(page)).toHaveCount(0);
     });
 
-    test('"Riprova" tries again at once, for a kept user too', async ({ page }) => {
+    test('"Riprova" tries again at once, for a kept user too, whose calls go through the SDK', async ({
+      page,
+    }) => {
       await page.goto('/');
       await expect(page).toHaveURL(/\/login$/);
       const login = page.locator('app-login-screen');
@@ -168,14 +171,35 @@ test.describe('start-up', () => {
 
       // The app's own timers held: only the tap can try again.
       await page.clock.install();
-      await page.route('**/functions/*', (request) => request.abort('connectionrefused'));
+      // Nothing of the backend answers, its health route included.
+      const everything = `${backendUrl}/**`;
+      await page.route(everything, (request) => request.abort('connectionrefused'));
       await page.reload();
       const alert = unreachable(page);
       await expect(alert).toBeVisible({ timeout: 10_000 });
-      await page.unroute('**/functions/*');
+      await page.unroute(everything);
       await alert.getByRole('button', { name: catalogue['retry'] }).click();
       await expect(page).toHaveURL(/\/home$/, { timeout: 5000 });
       await expect(alert).toHaveCount(0);
+    });
+
+    test('an answer that is a failure, for a kept user too, still ends in the fatal error alert', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      const login = page.locator('app-login-screen');
+      await login.locator('input[formcontrolname="username"]').fill(DEMO.signedUp.email);
+      await login.locator('input[formcontrolname="password"]').fill(DEMO.signedUp.password);
+      await login.getByRole('button', { name: catalogue['login'] }).click();
+      await expect(page).toHaveURL(/\/home$/);
+      await page.route(BOOT_INFO, (request) =>
+        request.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+      );
+      await page.reload();
+      await expect(page.locator('ion-alert').getByText(plain('fatal_error'))).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(unreachable(page)).toHaveCount(0);
     });
   });
 });

@@ -1,5 +1,5 @@
 import Parse from 'parse';
-import { BackendClientError, CONNECTION_FAILED, isUnreachable } from './backend-client-port';
+import { BackendClientError, isUnreachable } from './backend-client-port';
 import { ParseBackendClient, SDK_CLIENT_VERSION } from './parse-backend-client';
 import { SessionStore } from './session-store';
 
@@ -179,18 +179,23 @@ describe('ParseBackendClient', () => {
       expect(isUnreachable(await failureOf(20))).toBe(true);
     });
 
-    it.each<[string, unknown, boolean, boolean]>([
-      ['the code of a failed connection', Object.assign(new Error('x'), { code: 100 }), true, true],
+    const connectionFailed = () =>
+      Object.assign(new Error('XMLHttpRequest failed: {}'), { code: 100 });
+    it.each<[string, () => unknown, boolean, boolean]>([
+      ['the code of a failed connection, the server silent', connectionFailed, false, true],
+      // The SDK's code for a 500 whose body it could not read: an answer all the same.
+      ['the code of a failed connection, the server there', connectionFailed, true, false],
       [
         'a code of the backend',
-        Object.assign(new Error('Script failed.'), { code: 141 }),
+        () => Object.assign(new Error('Script failed.'), { code: 141 }),
         true,
         false,
       ],
-      ['no code, the server silent', new Error('Failed to fetch'), false, true],
-      ['no code, the server there', new Error('Unexpected token <'), true, false],
+      ['no code, the server silent', () => new Error('Failed to fetch'), false, true],
+      ['no code, the server there', () => new Error('Unexpected token <'), true, false],
     ])('tells a failure with %s as it is', async (_, error, serverThere, unreachable) => {
-      sdk.Cloud.run.mockRejectedValue(error);
+      const thrown = error();
+      sdk.Cloud.run.mockRejectedValue(thrown);
       fetchJson.mockImplementation(async () =>
         serverThere
           ? json(200, { status: 'ok' })
@@ -198,15 +203,10 @@ describe('ParseBackendClient', () => {
       );
       const failure = await failureOf();
       expect(isUnreachable(failure)).toBe(unreachable);
-      if (!unreachable) {
-        expect(failure).not.toHaveProperty('code', CONNECTION_FAILED);
-      }
-      // The server is asked only where the SDK named no code.
+      // The server is asked only where the SDK named no code of the backend's.
       const asked = fetchJson.mock.calls.map(([url, init]) => [url, init?.mode]);
       expect(asked).toEqual(
-        typeof (error as { code?: unknown }).code === 'number'
-          ? []
-          : [[`${SERVER}/health`, 'no-cors']],
+        (thrown as { code?: unknown }).code === 141 ? [] : [[`${SERVER}/health`, 'no-cors']],
       );
     });
   });

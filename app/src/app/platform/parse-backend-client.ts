@@ -1,4 +1,4 @@
-import { CloudFunction } from '@nimbrel/contracts';
+import { CloudFunction, ParseErrorCode } from '@nimbrel/contracts';
 import type ParseType from 'parse';
 import { LazyModule } from '../shell/lazy-module';
 import {
@@ -214,18 +214,25 @@ export class ParseBackendClient extends BackendClientPort {
 
   /**
    * What a failed call through the SDK tells: the backend's code where it answered one. The SDK
-   * gives no code for a request that got no answer, nor for an answer it could not read: a look
-   * at the server tells the two apart, so that only a backend that is not there counts as
-   * unreachable.
+   * gives no code for a request that got no answer, and the code of a failed connection also to
+   * an answer it could not read (a 500 with an empty body): a look at the server tells the two
+   * apart, so that only a backend that is not there counts as unreachable.
    */
   private async runFailure(error: unknown): Promise<unknown> {
+    if (error instanceof BackendUnreachableError) {
+      return error;
+    }
     const failure = toClientError(error);
-    if (failure instanceof BackendClientError) {
-      return failure.code === CONNECTION_FAILED && !(failure instanceof BackendUnreachableError)
-        ? new BackendUnreachableError(failure.message)
+    if (failure instanceof BackendClientError && failure.code !== CONNECTION_FAILED) {
+      return failure;
+    }
+    if (await this.serverAnswers()) {
+      // An answer all the same: a failure with the backend's own code, never "unreachable".
+      return failure instanceof BackendClientError
+        ? new BackendClientError(failure.message, ParseErrorCode.INTERNAL_SERVER_ERROR)
         : failure;
     }
-    return (await this.serverAnswers()) ? failure : new BackendUnreachableError();
+    return new BackendUnreachableError(failure instanceof Error ? failure.message : undefined);
   }
 
   /**
@@ -237,10 +244,10 @@ export class ParseBackendClient extends BackendClientPort {
       return false;
     }
     try {
+      // A request without CORS may only follow redirects: browsers refuse any other setting.
       await this.fetchJson(`${this.settings.serverUrl.replace(/\/$/, '')}/health`, {
         method: 'GET',
         mode: 'no-cors',
-        redirect: 'manual',
         signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
       });
       return true;
