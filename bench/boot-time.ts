@@ -3,7 +3,6 @@
 // loaded fresh (new browser context: empty cache and storage) in Chromium at a 4x CPU slowdown
 // and a phone-sized viewport; the development backend runs as `npm start` starts it. Prints the
 // medians in milliseconds from navigation start, and the difference.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import {
 import { chromiumPath } from '../e2e/support/chromium';
 import { startProcess, stopProcess } from '../e2e/support/processes';
 import { buildApp, buildBlankApp, root } from './_builds.mjs';
+import { serve } from './_served';
 
 // At least 7; BOOT_RUNS asks for more on a busy machine.
 const RUNS = Math.max(7, Number(process.env['BOOT_RUNS'] ?? 7));
@@ -121,25 +121,6 @@ function summary(loads: Marks[], name: string): { median: number; text: string }
   const mid = median(values);
   const range = `${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))}`;
   return { median: mid, text: `${String(Math.round(mid)).padStart(6)} ms   (${range})` };
-}
-
-/** Serves a build from a process of its own, which the browser's driving cannot hold up. */
-function serve(dir: string): Promise<{ server: ChildProcess; url: string }> {
-  const server = spawn(tsx, [join(root, 'bench/_serve.ts'), join(dir, 'browser')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // Its own process group, which stopProcess ends whole (tsx runs the server in a child).
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    server.once('exit', (code) => reject(new Error(`the static server stopped (${code})`)));
-    server.stdout!.on('data', (chunk: Buffer) => {
-      const port = /listening (\d+)/.exec(chunk.toString())?.[1];
-      if (port) {
-        resolve({ server, url: `http://127.0.0.1:${port}/` });
-      }
-    });
-  });
 }
 
 async function main(): Promise<void> {

@@ -6,7 +6,6 @@
 // from the backend's return (its health route answers, or SIGCONT sent) to the login screen.
 // The web build in Chromium at a phone-sized viewport, in a fresh context each run.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +15,7 @@ import { developmentAddresses } from '../contracts/src/development-defaults.ts';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startProcess, stopProcess } from '../e2e/support/processes';
 import { buildApp, root } from './_builds.mjs';
+import { serve } from './_served';
 
 const RUNS = Math.max(1, Number(process.env['UNREACHABLE_RUNS'] ?? 3));
 const VIEWPORT = { width: 390, height: 844 };
@@ -33,24 +33,6 @@ function freePort(): Promise<number> {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as { port: number };
       server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Serves a build from a process of its own, which the browser's driving cannot hold up. */
-function serve(dir: string): Promise<{ server: ChildProcess; url: string }> {
-  const server = spawn(tsx, [join(root, 'bench/_serve.ts'), join(dir, 'browser')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    server.once('exit', (code) => reject(new Error(`the static server stopped (${code})`)));
-    server.stdout!.on('data', (chunk: Buffer) => {
-      const port = /listening (\d+)/.exec(chunk.toString())?.[1];
-      if (port) {
-        resolve({ server, url: `http://127.0.0.1:${port}/` });
-      }
     });
   });
 }

@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { WATCH_ON_MS, WIFI_JOIN_CONFIRM_MS } from '../../app/src/app/home/status-bounds';
 import { HomePage, catalogue, plain } from '../support/home-page';
@@ -13,6 +13,23 @@ const line = (network: Locator) => network.locator('ion-label p');
 /** GW1 on Nimbrel-Lab, connected, with the network marked by the first status read. */
 async function onNimbrelLab(home: HomePage): Promise<void> {
   await expect(home.network('Nimbrel-Lab')).toHaveClass(/connected/);
+}
+
+/** GW1 connected on Nimbrel-Lab, with the networks of its scan listed. */
+async function listed(page: Page): Promise<HomePage> {
+  const home = await HomePage.connectedTo(page, GW1.name);
+  await onNimbrelLab(home);
+  await home.scanNetworks();
+  return home;
+}
+
+/** A listed network tapped and its password confirmed; resolves once it says it is joined. */
+async function join(home: HomePage, ssid: string, password: string): Promise<void> {
+  await home.network(ssid).click();
+  await home.answerAlert({ password });
+  await expect(line(home.network(ssid))).toHaveText(catalogue['network_joining'], {
+    timeout: 6000,
+  });
 }
 
 test.describe('Wi-Fi card', () => {
@@ -75,14 +92,8 @@ test.describe('Wi-Fi card', () => {
     emulator,
   }) => {
     test.setTimeout(90_000);
-    const home = await HomePage.connectedTo(page, GW1.name);
-    await onNimbrelLab(home);
-    await home.scanNetworks();
-    await home.network('Caffè Centrale').click();
-    await home.answerAlert({ password: 'creme-brulee' });
-    await expect(line(home.network('Caffè Centrale'))).toHaveText(catalogue['network_joining'], {
-      timeout: 6000,
-    });
+    const home = await listed(page);
+    await join(home, 'Caffè Centrale', 'creme-brulee');
     // The scan brings the list back; the join is still awaited on it.
     await home.scanNetworks();
     await expect(home.networks.locator('.ssid')).toHaveText(SORTED);
@@ -148,14 +159,8 @@ test.describe('Wi-Fi card', () => {
     emulator,
   }) => {
     test.setTimeout(90_000);
-    const home = await HomePage.connectedTo(page, GW1.name);
-    await onNimbrelLab(home);
-    await home.scanNetworks();
-    await home.network('Casa Rossi').click();
-    await home.answerAlert({ password: 'Rossi2024!' });
-    await expect(line(home.network('Casa Rossi'))).toHaveText(catalogue['network_joining'], {
-      timeout: 6000,
-    });
+    const home = await listed(page);
+    await join(home, 'Casa Rossi', 'Rossi2024!');
     await emulator.drop(GW1.name);
     await expect(home.toast('device_disconnected')).toBeVisible();
 
@@ -177,14 +182,8 @@ test.describe('Wi-Fi card', () => {
     test.setTimeout(90_000);
     // Its join takes 8 s of real time; the app's bound passes on its clock, moved on here.
     await emulator.update(GW1.name, { wifiJoinDelayMs: 8000 });
-    const home = await HomePage.connectedTo(page, GW1.name);
-    await onNimbrelLab(home);
-    await home.scanNetworks();
-    await home.network('Casa Rossi').click();
-    await home.answerAlert({ password: 'Rossi2024!' });
-    await expect(line(home.network('Casa Rossi'))).toHaveText(catalogue['network_joining'], {
-      timeout: 6000,
-    });
+    const home = await listed(page);
+    await join(home, 'Casa Rossi', 'Rossi2024!');
     await page.clock.fastForward(WIFI_JOIN_CONFIRM_MS);
     const notYet = catalogue['network_not_joined_yet'].replace('%SSID%', 'Casa Rossi');
     await expect.poll(() => home.toastsShown()).toEqual([notYet]);
@@ -206,9 +205,7 @@ test.describe('Wi-Fi card', () => {
     emulator,
   }) => {
     test.setTimeout(90_000);
-    const home = await HomePage.connectedTo(page, GW1.name);
-    await onNimbrelLab(home);
-    await home.scanNetworks();
+    const home = await listed(page);
     await home.network('Ospiti').click();
     const alert = page.locator('ion-alert.input-alert');
     const password = alert.getByPlaceholder(catalogue['password'], { exact: true });

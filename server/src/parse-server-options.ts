@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { InputLimits } from '@nimbrel/contracts';
 import type { RequestHandler } from 'express';
@@ -13,6 +14,8 @@ export const PAGES_PATH = resolve(SERVER_ROOT, 'pages');
 /** Their texts, by language; outside the pages' folder, which parse-server serves as it is. */
 export const PAGE_TEXTS_PATH = resolve(SERVER_ROOT, 'page-texts.json');
 export const PAGES_LANGUAGE = 'it';
+/** Their look, one style sheet for all, put into each page as it is served. */
+const PAGE_STYLE = readFileSync(resolve(SERVER_ROOT, 'page-style.css'), 'utf8');
 
 /** What parse-server is given besides the settings: the parts the backend made for it. */
 export interface ParseServerParts {
@@ -120,6 +123,7 @@ export function parseServerOptions(settings: Settings, parts: ParseServerParts) 
       placeholders: {
         passwordMinLength: InputLimits.PASSWORD_MIN_LEN,
         passwordMaxLength: InputLimits.PASSWORD_MAX_LEN,
+        pageStyle: PAGE_STYLE,
       },
     },
     installation: { duplicateDeviceTokenActionEnforceAuth: true },

@@ -73,6 +73,9 @@ describe('the pages of the mailed password-reset link', () => {
       String(InputLimits.PASSWORD_MIN_LEN),
       String(InputLimits.PASSWORD_MAX_LEN),
     ]);
+    // Every placeholder filled in, the style sheet included.
+    expect(html).not.toContain('{{');
+    expect(html).toContain('max-width: 28rem');
     // Nothing of parse-server's own English page is left.
     expect(html).not.toMatch(/Reset Your Password|New Password|Change Password/);
   });
