@@ -49,17 +49,25 @@ test.describe('a double tap', () => {
     await alert.getByPlaceholder(catalogue['password'], { exact: true }).fill('Rossi2024!');
     await home.doubleTap(confirm);
     await expect(alert).toHaveCount(0);
+    await expect(home.waitAlert).toBeVisible();
     await expect(home.waitAlert).toBeHidden({ timeout: 8000 });
-    await expect.poll(() => emulator.writes(GW1, 'wifi_setup')).toHaveLength(1);
+    await expect
+      .poll(() => emulator.writes(GW1, 'wifi_setup'), { timeout: 15_000 })
+      .toHaveLength(1);
 
+    // Once the screen is the installer's again (the join awaited, uncovered), the direct entry.
     const direct = home.screen.locator('app-wifi-card ion-item.direct');
+    await expect(direct).not.toHaveClass(/item-disabled/);
     await home.doubleTap(direct);
     await expect(alert).toHaveCount(1);
     await alert.getByPlaceholder(catalogue['ssid'], { exact: true }).fill('Rete Nascosta');
     await alert.getByPlaceholder(catalogue['password'], { exact: true }).fill('nascosta123');
     await home.doubleTap(confirm);
+    await expect(home.waitAlert).toBeVisible();
     await expect(home.waitAlert).toBeHidden({ timeout: 8000 });
-    await expect.poll(() => emulator.writes(GW1, 'wifi_setup')).toHaveLength(2);
+    await expect
+      .poll(() => emulator.writes(GW1, 'wifi_setup'), { timeout: 15_000 })
+      .toHaveLength(2);
     await page.waitForTimeout(500);
     expect(await emulator.writes(GW1, 'wifi_setup')).toHaveLength(2);
     expect(home.errors).toEqual([]);

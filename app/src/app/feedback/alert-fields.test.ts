@@ -43,6 +43,14 @@ describe('keyboardInAlertFields', () => {
     expect(document.activeElement).toBe(alert.querySelector('input[name="ssid"]'));
   });
 
+  it('leaves the focus where the installer already types', () => {
+    const { alert } = alertWith(['ssid', 'password']);
+    const password = alert.querySelector<HTMLInputElement>('input[name="password"]')!;
+    password.focus();
+    keyboardInAlertFields(alert);
+    expect(document.activeElement).toBe(password);
+  });
+
   it('moves on with Enter, and confirms with Enter in the last field', () => {
     const state = alertWith(['ssid', 'password']);
     keyboardInAlertFields(state.alert);

@@ -1,6 +1,7 @@
 /**
  * The keyboard in an alert's input fields, which the toolkit leaves alone: once the alert is up
- * the focus goes to its first field, Enter in a field moves on to the next one, and Enter in the
+ * the focus goes to its first field (unless the installer is in one already: a fast typist starts
+ * while the alert still slides in), Enter in a field moves on to the next one, and Enter in the
  * last one presses the confirm button, as a tap would. `alert` is the alert element, shown;
  * anything else (an overlay the toolkit did not make) is left as it is.
  */
@@ -26,7 +27,10 @@ export function keyboardInAlertFields(alert: unknown): void {
     }
     confirmButton(alert)?.click();
   });
-  fields()[0]?.focus();
+  const active = alert.ownerDocument.activeElement;
+  if (!(active instanceof HTMLInputElement && alert.contains(active))) {
+    fields()[0]?.focus();
+  }
 }
 
 /** The alert's last button that does not cancel: the confirm button of our input alerts. */
