@@ -2,6 +2,7 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const layers = require('./eslint-layers');
 
 module.exports = tseslint.config(
   {
@@ -13,7 +14,10 @@ module.exports = tseslint.config(
       ...angular.configs.tsRecommended,
     ],
     processor: angular.processInlineTemplates,
+    plugins: { 'app-layers': layers.plugin },
     rules: {
+      // The folders of src/app/ import down their layers only (eslint-layers.js).
+      'app-layers/imports-point-down': 'error',
       '@angular-eslint/directive-selector': [
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },

@@ -2,6 +2,7 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { performance } from 'node:perf_hooks';
+import { AppService } from '../app/src/app/core/app-service';
 import { BleService } from '../app/src/app/device/ble-service';
 import { Device } from '../app/src/app/device/device';
 import { GattUuid } from '../app/src/app/device/gatt-uuid';
@@ -11,7 +12,6 @@ import { StatusPoll, StatusPollHost } from '../app/src/app/home/status-poll';
 import { AppInfoPort } from '../app/src/app/platform/app-info-port';
 import { BleCentralPort } from '../app/src/app/platform/ble-central-port';
 import { DeviceInfoPort } from '../app/src/app/platform/device-info-port';
-import { AppService } from '../app/src/app/shell/app-service';
 import { FakeBleCentral } from '../app/src/testing/fake-ble-central';
 import { FakeAppInfo, FakeDeviceInfo } from '../app/src/testing/fake-platform';
 

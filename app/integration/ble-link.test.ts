@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot, startProcess, stopProcess } from '../../e2e/support/processes';
+import { AppService } from '../src/app/core/app-service';
 import { BleService } from '../src/app/device/ble-service';
 import { Device } from '../src/app/device/device';
 import { DeviceCommandRequest } from '../src/app/device/device-command-request';
@@ -17,7 +18,6 @@ import { AppInfoPort } from '../src/app/platform/app-info-port';
 import { BleBridgeCentral } from '../src/app/platform/ble-bridge-central';
 import { BleCentralPort } from '../src/app/platform/ble-central-port';
 import { DeviceInfoPort } from '../src/app/platform/device-info-port';
-import { AppService } from '../src/app/shell/app-service';
 import { FakeAppInfo, FakeDeviceInfo } from '../src/testing/fake-platform';
 
 const { READ, WRITE, WRITE_READ } = DeviceCommandRequestType;

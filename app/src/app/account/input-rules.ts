@@ -1,6 +1,6 @@
 import { AbstractControl, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
 import { InputLimits, InputPatterns } from '@nimbrel/contracts';
-import { ValidationUtils } from '../feedback/validation-utils';
+import { ValidationUtils } from '../core/validation-utils';
 
 // The backend's "signUp" enforces the same constants, so they come from the shared contracts.
 export { InputLimits, InputPatterns };

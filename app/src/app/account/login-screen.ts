@@ -21,12 +21,12 @@ import { alertCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { SignUpParams, UserCredentials } from '../backend/backend-records';
 import { BackendService } from '../backend/backend-service';
+import { NavigationService } from '../core/navigation-service';
+import { Route } from '../core/route';
+import { ValidationUtils } from '../core/validation-utils';
 import { ToastColor } from '../feedback/toast-color';
 import { UiService } from '../feedback/ui-service';
-import { ValidationUtils } from '../feedback/validation-utils';
 import { KeyboardPort } from '../platform/keyboard-port';
-import { NavigationService } from '../shell/navigation-service';
-import { Route } from '../shell/route';
 import { InputError, InputRules } from './input-rules';
 import { PasswordFieldType, PasswordToggle } from './password-toggle';
 

@@ -15,10 +15,10 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { constructOutline, logOutOutline, personCircle } from 'ionicons/icons';
 import { BackendService } from '../backend/backend-service';
+import { NavigationService } from '../core/navigation-service';
+import { Route, routeByName } from '../core/route';
 import { BleService } from '../device/ble-service';
 import { UiService } from '../feedback/ui-service';
-import { NavigationService } from '../shell/navigation-service';
-import { Route, routeByName } from '../shell/route';
 
 /** The side menu opens from this edge; the home screen's menu button names the same edge. */
 export const MENU_SIDE = 'start';

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { CloudFunction } from '@nimbrel/contracts';
+import { AppService } from '../core/app-service';
+import { NavigationService } from '../core/navigation-service';
+import { Route } from '../core/route';
 import { BackendClientError } from '../platform/backend-client-port';
 import { FakeBackendClient } from '../../testing/fake-backend-client';
 import { TEST_BACKEND_SETTINGS, configureTestWorld, flush } from '../../testing/test-providers';
-import { AppService } from '../shell/app-service';
-import { NavigationService } from '../shell/navigation-service';
-import { Route } from '../shell/route';
 import { BOOT_CALL_TIMEOUT_MS, BackendService, BootInfoLoad, isSuccess } from './backend-service';
 import { UserRole } from './backend-records';
 

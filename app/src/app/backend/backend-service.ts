@@ -9,9 +9,9 @@ import {
   RunOptions,
   isUnreachable,
 } from '../platform/backend-client-port';
-import { AppService } from '../shell/app-service';
-import { NavigationService } from '../shell/navigation-service';
-import { Route } from '../shell/route';
+import { AppService } from '../core/app-service';
+import { NavigationService } from '../core/navigation-service';
+import { Route } from '../core/route';
 import {
   BootInfo,
   CloudCallEnvelope,

@@ -9,11 +9,11 @@ import * as fc from 'fast-check';
 import { FakeBleCentral } from '../../testing/fake-ble-central';
 import { FakeDeviceInfo, provideFakePlatform } from '../../testing/fake-platform';
 import { flush } from '../../testing/test-providers';
+import { AppService } from '../core/app-service';
 import { BleCentralPort } from '../platform/ble-central-port';
 import { BleDiscovery } from '../platform/ble-discovery';
 import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
 import { DeviceInfoPort } from '../platform/device-info-port';
-import { AppService } from '../shell/app-service';
 import {
   BleService,
   DISCONNECT_ATTEMPTS,

@@ -1,10 +1,10 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { MAX_ATTRIBUTE_VALUE_BYTES, Platform } from '@nimbrel/contracts';
-import { ValidationUtils } from '../feedback/validation-utils';
+import { AppService } from '../core/app-service';
+import { ValidationUtils } from '../core/validation-utils';
 import { BleCentralPort } from '../platform/ble-central-port';
 import { BleDiscovery } from '../platform/ble-discovery';
 import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
-import { AppService } from '../shell/app-service';
 import { Device } from './device';
 import { DeviceCommandRequest } from './device-command-request';
 import { DeviceCommandRequestType } from './device-command-request-type';

@@ -1,5 +1,5 @@
 import type { JsonValue } from '@nimbrel/contracts';
-import { StringUtils } from '../feedback/string-utils';
+import { StringUtils } from '../core/string-utils';
 import { DeviceCommandResponseStatus } from './device-command-response-status';
 
 /** The outcome of one command, built by `BleService.sendCommand` and owned by its caller. */

@@ -1,5 +1,5 @@
 import { EnvironmentInjector, Type, createEnvironmentInjector, inject } from '@angular/core';
-import { LazyModule } from '../shell/lazy-module';
+import { LazyModule } from '../platform/lazy-module';
 
 /** The part of an Ionic overlay controller that the app calls. */
 interface OverlayCreator {

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { AppService } from '../core/app-service';
+import { FileKind } from '../core/file-kind';
 import { StatusBarPort } from '../platform/status-bar-port';
-import { AppService } from '../shell/app-service';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { FakeStatusBar } from '../../testing/fake-platform';
 import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld, flush } from '../../testing/test-providers';
-import { FileKind } from './file-kind';
 import { MessagePopover } from './message-popover';
 import { ToastColor } from './toast-color';
 import { UiService } from './ui-service';

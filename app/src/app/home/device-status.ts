@@ -1,8 +1,8 @@
 import type { JsonValue } from '@nimbrel/contracts';
+import { ValidationUtils } from '../core/validation-utils';
 import { Device } from '../device/device';
 import { WifiConnection } from '../device/wifi-connection';
 import { ZWaveNode } from '../device/zwave-node';
-import { ValidationUtils } from '../feedback/validation-utils';
 
 type JsonObject = Readonly<Record<string, JsonValue>>;
 

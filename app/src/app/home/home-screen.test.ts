@@ -16,6 +16,7 @@ import {
   flush,
 } from '../../testing/test-providers';
 import { BackendService } from '../backend/backend-service';
+import { AppService } from '../core/app-service';
 import { BleService } from '../device/ble-service';
 import { Device } from '../device/device';
 import { GattUuid } from '../device/gatt-uuid';
@@ -29,7 +30,6 @@ import { ClipboardPort } from '../platform/clipboard-port';
 import { DeviceInfoPort } from '../platform/device-info-port';
 import { HttpClientPort } from '../platform/http-client-port';
 import { StatusBarPort } from '../platform/status-bar-port';
-import { AppService } from '../shell/app-service';
 import { ConnectionPopover } from './connection-popover';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { HomeScreen } from './home-screen';

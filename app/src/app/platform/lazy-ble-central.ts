@@ -1,6 +1,6 @@
-import { LazyModule } from '../shell/lazy-module';
 import { BleCentralPort, BleLinkReports, BlePeripheral, BleScanReports } from './ble-central-port';
 import type { BleDiscovery } from './ble-discovery';
+import { LazyModule } from './lazy-module';
 
 /**
  * The central, loaded on first use: the Bluetooth plugin (or the simulated link) is needed by the

@@ -1,4 +1,4 @@
-import { LazyModule } from '../shell/lazy-module';
+import { LazyModule } from './lazy-module';
 
 /**
  * A Capacitor plugin whose module is fetched on first use.

@@ -1,6 +1,5 @@
 import { CloudFunction, ParseErrorCode } from '@nimbrel/contracts';
 import type ParseType from 'parse';
-import { LazyModule } from '../shell/lazy-module';
 import {
   BackendClientError,
   BackendClientPort,
@@ -10,6 +9,7 @@ import {
   INVALID_SESSION_TOKEN,
   RunOptions,
 } from './backend-client-port';
+import { LazyModule } from './lazy-module';
 import { SessionStore } from './session-store';
 
 type ParseSdk = typeof ParseType;

@@ -7,11 +7,11 @@ import { FakeBackendClient } from '../../testing/fake-backend-client';
 import { FakeBleCentral } from '../../testing/fake-ble-central';
 import { configureTestWorld } from '../../testing/test-providers';
 import { BackendService } from '../backend/backend-service';
+import { NavigationService } from '../core/navigation-service';
+import { Route } from '../core/route';
 import { BleCentralPort } from '../platform/ble-central-port';
 import { AppRoot } from './app-root';
 import { AuthGuard } from './auth-guard';
-import { NavigationService } from './navigation-service';
-import { Route } from './route';
 
 /** Home screens built so far and still alive. */
 const homes = { created: 0, alive: 0 };

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudFunction } from '@nimbrel/contracts';
 import { BackendService } from '../backend/backend-service';
+import { NavigationService } from '../core/navigation-service';
+import { Route } from '../core/route';
 import { UiService } from '../feedback/ui-service';
 import { NetworkPort, NetworkStatus } from '../platform/network-port';
 import { StatusBarPort } from '../platform/status-bar-port';
@@ -11,9 +13,7 @@ import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld, flush } from '../../testing/test-providers';
 import { BOOT_CALL_TIMEOUT_MS } from '../backend/backend-service';
 import { AppRoot, BOOT_RETRY_MS, UNREACHABLE_OFFER_MS } from './app-root';
-import { NavigationService } from './navigation-service';
 import { NETWORK_RELAY_DELAY_MS } from './network-service';
-import { Route } from './route';
 
 const bootInfo = (maintenance: boolean, versionEnabled: boolean) => ({
   systemInfo: {

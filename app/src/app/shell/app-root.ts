@@ -13,14 +13,14 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { SideMenu } from '../account/side-menu';
 import { BackendService, BootInfoLoad } from '../backend/backend-service';
+import { AppService } from '../core/app-service';
+import { NavigationService } from '../core/navigation-service';
+import { Layout, Route } from '../core/route';
 import { UiService } from '../feedback/ui-service';
 import { NetworkStatus } from '../platform/network-port';
-import { AppService } from './app-service';
 import { preloadLoginScreen } from './app-routes';
 import { BootScreen } from './boot-screen';
 import { decideBootRoute } from './boot-decision';
-import { NavigationService } from './navigation-service';
-import { Layout, Route } from './route';
 import { StorageService } from './storage-service';
 import { NetworkService } from './network-service';
 

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth-guard';
-import { Route } from './route';
+import { Route } from '../core/route';
 
 const loadLoginScreen = () => import('../account/login-screen').then((m) => m.LoginScreen);
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BackendService } from '../backend/backend-service';
-import { NavigationService } from './navigation-service';
-import { Route } from './route';
+import { NavigationService } from '../core/navigation-service';
+import { Route } from '../core/route';
 
 /** Lets only a logged-in, signed-up user onto the home route. */
 @Injectable({ providedIn: 'root' })

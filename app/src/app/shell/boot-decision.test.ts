@@ -1,5 +1,5 @@
 import { BootFacts, decideBootRoute } from './boot-decision';
-import { Route } from './route';
+import { Route } from '../core/route';
 
 describe('boot decision', () => {
   const cases: [Partial<BootFacts>, Route | null][] = [

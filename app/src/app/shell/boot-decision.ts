@@ -1,4 +1,4 @@
-import { Route } from './route';
+import { Route } from '../core/route';
 
 export interface BootFacts {
   bootInfoLoaded: boolean;

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { AppService } from '../core/app-service';
 import { DeviceInfoPort } from '../platform/device-info-port';
 import { StoreOpenerPort } from '../platform/store-opener-port';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { FakeDeviceInfo, FakeStoreOpener } from '../../testing/fake-platform';
 import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld, flush } from '../../testing/test-providers';
-import { AppService } from './app-service';
 import { VersionNotEnabledScreen } from './version-not-enabled-screen';
 
 describe('VersionNotEnabledScreen', () => {

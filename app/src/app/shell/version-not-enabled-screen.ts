@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AppService } from '../core/app-service';
 import { UiService } from '../feedback/ui-service';
 import { StoreOpenerPort } from '../platform/store-opener-port';
-import { AppService } from './app-service';
 import { STORE_IDS } from './store-ids';
 import { StatusLayout } from './status-layout';
 

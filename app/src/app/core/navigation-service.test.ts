@@ -1,17 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { FakeBackendClient } from '../../testing/fake-backend-client';
 import { configureTestWorld } from '../../testing/test-providers';
-import { BackendService } from '../backend/backend-service';
 import { NavigationService } from './navigation-service';
 import { Route } from './route';
 
 describe('NavigationService', () => {
   let navigation: NavigationService;
-  let client: FakeBackendClient;
 
   beforeEach(() => {
-    client = configureTestWorld().backendClient;
+    configureTestWorld();
     navigation = TestBed.inject(NavigationService);
   });
 
@@ -48,25 +45,6 @@ describe('NavigationService', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(navigation.getCurrentRoute()).toBe(Route.LOGIN);
     expect(navigation.paths).toEqual([Route.LOGIN]);
-  });
-
-  it('lets a signed-up user onto HOME', async () => {
-    client.addAccount('mario@example.com', 'Secret123', { is_pending: false });
-    const backend = TestBed.inject(BackendService);
-    await backend.init();
-    await backend.login({ username: 'mario@example.com', password: 'Secret123' });
-    expect(await navigation.navigateTo(Route.HOME)).toBe(true);
-    expect(navigation.getCurrentRoute()).toBe(Route.HOME);
-  });
-
-  it('sends a logged-in user with a pending profile to LOGIN', async () => {
-    client.addAccount('new@example.com', 'Secret123', { is_pending: true });
-    const backend = TestBed.inject(BackendService);
-    await backend.init();
-    await backend.login({ username: 'new@example.com', password: 'Secret123' });
-    expect(await navigation.navigateTo(Route.HOME)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(navigation.getCurrentRoute()).toBe(Route.LOGIN);
   });
 
   it('gives false and logs when the navigation cannot start', async () => {
