@@ -6,6 +6,7 @@
 // emulator's own time (from each frame sent on the simulated link to its answer received).
 import { GattUuid } from '@nimbrel/contracts';
 import { chromium } from '@playwright/test';
+import { WRITE_READ_PAUSE_MS } from '../app/src/app/device/ble-timing';
 import globalSetup from '../e2e/global-setup';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { EmulatorControl } from '../e2e/support/emulator-control';
@@ -15,7 +16,6 @@ import { appUrl } from '../e2e/support/ports';
 
 const RUNS = 5;
 const WARM_UP = 1;
-const WRITE_READ_PAUSE_MS = 1000;
 const TARGET_MS = 100;
 
 /** What the page records: link frames and the moments of the tap and the answer. */

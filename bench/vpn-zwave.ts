@@ -9,6 +9,7 @@
 // rendering. The flows wait for no alert animation: those run alongside.
 import { type Page, chromium } from '@playwright/test';
 import { GattUuid } from '@nimbrel/contracts';
+import { COMMAND_PAUSE_MS } from '../app/src/app/home/home-timing';
 import globalSetup from '../e2e/global-setup';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { EmulatorControl } from '../e2e/support/emulator-control';
@@ -16,7 +17,6 @@ import { HomePage, catalogue } from '../e2e/support/home-page';
 import { appUrl } from '../e2e/support/ports';
 
 const RUNS = 10;
-const ZWAVE_PAUSE_MS = 3000;
 const TARGET_MS = 100;
 const GW1 = 'NIMBREL-GW-0001';
 const BACKEND_PATHS = ['/parse/functions/getOneTimeToken', '/vpn/configuration'];
@@ -214,7 +214,7 @@ async function zwaveRuns(page: Page, home: HomePage, emulator: EmulatorControl):
     const to = notes.nodeCounts.find((entry) => entry.t >= from && entry.count === nodes + 1)!.t;
     figures.push({
       total: to - from,
-      mandated: ZWAVE_PAUSE_MS,
+      mandated: COMMAND_PAUSE_MS,
       backend: 0,
       link: linkTime(notes, GattUuid.ZWAVE_BEGIN_INCLUSION_UUID, from, to),
     });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { GattUuid } from '@nimbrel/contracts';
+import { SCAN_SECONDS, STATUS_POLL_MS } from '../../app/src/app/home/home-timing';
 import { DEMO } from '../fixtures';
 import { accessibilityViolations } from './accessibility';
 import { repoRoot } from './processes';
@@ -14,10 +15,6 @@ export const catalogue = JSON.parse(
 
 /** A catalogue text as the user reads it: the markup rendered, only the words left. */
 export const plain = (key: string) => catalogue[key].replace(/<[^>]+>/g, '');
-
-/** The app's own waits, as the product sets them: the scan and the status poll. */
-const SCAN_MS = 5000;
-const STATUS_POLL_MS = 3000;
 
 export interface HomePageOptions {
   /**
@@ -181,7 +178,7 @@ export class HomePage {
     await expect(this.waitAlert).toBeVisible();
     if (this.fastClock && until !== undefined) {
       await expect(this.device(until)).toBeVisible();
-      await this.page.clock.fastForward(SCAN_MS);
+      await this.page.clock.fastForward(SCAN_SECONDS * 1000);
     }
     await expect(this.waitAlert).toBeHidden({ timeout: 8000 });
   }

@@ -1,20 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { DevelopmentDefaults } from '@nimbrel/contracts';
 import type { Locator, Page, Request } from '@playwright/test';
+import { SYSTEM_CHECK_PERIOD_MS } from '../../app/src/app/backend/backend-timing';
 import { DEMO, expect, test } from '../fixtures';
 import { accessibilityViolations } from '../support/accessibility';
 import { EmulatorControl } from '../support/emulator-control';
-import { HomePage } from '../support/home-page';
+import { HomePage, catalogue, plain } from '../support/home-page';
 import { backendUrl } from '../support/ports';
-import { repoRoot } from '../support/processes';
-
-const catalogue = JSON.parse(
-  readFileSync(join(repoRoot, 'app/src/assets/i18n/it.json'), 'utf8'),
-) as Record<string, string>;
-
-/** A catalogue text as the user reads it: the markup rendered, only the words left. */
-const plain = (key: string) => catalogue[key].replace(/<[^>]+>/g, '');
 
 const NEW_PASSWORD = 'Nuova-Pass1!';
 
@@ -623,7 +614,7 @@ test.describe('session', () => {
 
     await backend.revoke(DEMO.signedUp.email);
     // The next system check runs in the revoked session's name.
-    await page.clock.fastForward(10_000);
+    await page.clock.fastForward(SYSTEM_CHECK_PERIOD_MS);
     await expect(page).toHaveURL(/\/login$/);
     await expect(login.field('username')).toBeVisible();
 

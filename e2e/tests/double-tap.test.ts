@@ -1,4 +1,5 @@
 import { GattUuid } from '@nimbrel/contracts';
+import { SCAN_SECONDS } from '../../app/src/app/home/home-timing';
 import { expect, test } from '../fixtures';
 import { HomePage, catalogue, plain } from '../support/home-page';
 import { ModbusConsolePage } from '../support/modbus-console-page';
@@ -17,7 +18,7 @@ test.describe('a double tap', () => {
     await home.doubleTap(start);
     await expect(start).toHaveAttribute('aria-busy', 'true');
     await expect(home.device(GW1)).toBeVisible();
-    await page.clock.fastForward(5000);
+    await page.clock.fastForward(SCAN_SECONDS * 1000);
     await expect(home.waitAlert).toBeHidden({ timeout: 8000 });
     await expect(start).not.toHaveAttribute('aria-busy');
     expect(home.sentCount('scan')).toBe(1);

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { SYSTEM_CHECK_PERIOD_MS } from '../../app/src/app/backend/backend-timing';
 import { DEMO, expect, test } from '../fixtures';
 import { accessibilityViolations } from '../support/accessibility';
 import { catalogue, plain } from '../support/home-page';
@@ -46,7 +47,7 @@ test.describe('start-up', () => {
     expect(route(page)).toBe('/maintenance');
 
     await backend.maintenance(false);
-    await page.clock.fastForward(10_000);
+    await page.clock.fastForward(SYSTEM_CHECK_PERIOD_MS);
     await expect(page).toHaveURL(/\/login$/);
   });
 
@@ -56,11 +57,11 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/\/login$/);
 
     await backend.version('3.0.6', 'web', false);
-    await page.clock.fastForward(10_000);
+    await page.clock.fastForward(SYSTEM_CHECK_PERIOD_MS);
     await expect(page.getByText(texts.versionNotEnabled)).toBeVisible();
 
     await backend.version('3.0.6', 'all', true);
-    await page.clock.fastForward(10_000);
+    await page.clock.fastForward(SYSTEM_CHECK_PERIOD_MS);
     await expect(page).toHaveURL(/\/login$/);
   });
 

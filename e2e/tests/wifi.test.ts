@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
+import { STATUS_POLL_MS } from '../../app/src/app/home/home-timing';
 import { WATCH_ON_MS, WIFI_JOIN_CONFIRM_MS } from '../../app/src/app/home/status-bounds';
 import { HomePage, catalogue, plain } from '../support/home-page';
 
@@ -170,7 +171,7 @@ test.describe('Wi-Fi card', () => {
       .poll(async () => (await emulator.gateway(GW1.name)).gateway?.wifi?.ssid, { timeout: 10_000 })
       .toBe('Casa Rossi');
     await expect(home.network('Casa Rossi')).toHaveClass(/connected/, { timeout: 8000 });
-    await page.waitForTimeout(3000);
+    await page.waitForTimeout(STATUS_POLL_MS);
     expect(await home.toastsShown()).toEqual([plain('device_disconnected')]);
     expect(home.errors).toEqual([]);
   });

@@ -7,7 +7,8 @@ import { Route } from '../core/route';
 import { BackendClientError } from '../platform/backend-client-port';
 import { FakeBackendClient } from '../../testing/fake-backend-client';
 import { TEST_BACKEND_SETTINGS, configureTestWorld, flush } from '../../testing/test-providers';
-import { BOOT_CALL_TIMEOUT_MS, BackendService, BootInfoLoad, isSuccess } from './backend-service';
+import { BackendService, BootInfoLoad, isSuccess } from './backend-service';
+import { BOOT_CALL_TIMEOUT_MS } from './backend-timing';
 import { UserRole } from './backend-records';
 
 const bootInfo = (maintenance: boolean, versionEnabled: boolean, limit = 10485760) => ({

@@ -27,15 +27,8 @@ import {
   UserRole,
 } from './backend-records';
 import { BACKEND_SETTINGS } from './backend-settings';
+import { BOOT_CALL_TIMEOUT_MS, SYSTEM_CHECK_PERIOD_MS } from './backend-timing';
 
-export const SYSTEM_CHECK_PERIOD_MS = 10000;
-/**
- * How long the calls that the start waits for (the role of a kept user, the boot information)
- * and the system check wait for an answer. Past it the backend counts as unreachable, so that
- * the start can try again rather than wait on a request that never ends; a slow backend still
- * has far longer than it needs on a phone network.
- */
-export const BOOT_CALL_TIMEOUT_MS = 15_000;
 const NOT_INITIALIZED = 'Service is not initialized.';
 const MISSING_BOOT_INFO = 'Missing BOOT_INFO.';
 

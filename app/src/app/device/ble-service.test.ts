@@ -14,12 +14,8 @@ import { BleCentralPort } from '../platform/ble-central-port';
 import { BleDiscovery } from '../platform/ble-discovery';
 import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
 import { DeviceInfoPort } from '../platform/device-info-port';
-import {
-  BleService,
-  DISCONNECT_ATTEMPTS,
-  DISCONNECT_RETRY_MS,
-  DeviceChoiceOutcome,
-} from './ble-service';
+import { BleService, DeviceChoiceOutcome } from './ble-service';
+import { DISCONNECT_ATTEMPTS, DISCONNECT_RETRY_MS } from './ble-timing';
 import { Device } from './device';
 import { DeviceCommandRequest } from './device-command-request';
 import { DeviceCommandRequestType } from './device-command-request-type';

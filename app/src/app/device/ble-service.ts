@@ -5,6 +5,12 @@ import { ValidationUtils } from '../core/validation-utils';
 import { BleCentralPort } from '../platform/ble-central-port';
 import { BleDiscovery } from '../platform/ble-discovery';
 import { BluetoothUnsupportedError } from '../platform/bluetooth-unsupported-error';
+import {
+  DISCONNECT_ATTEMPTS,
+  DISCONNECT_RETRY_MS,
+  IOS_WAKE_UP_MS,
+  WRITE_READ_PAUSE_MS,
+} from './ble-timing';
 import { Device } from './device';
 import { DeviceCommandRequest } from './device-command-request';
 import { DeviceCommandRequestType } from './device-command-request-type';
@@ -12,18 +18,6 @@ import { DeviceCommandResponse } from './device-command-response';
 import { DeviceCommandResponseStatus } from './device-command-response-status';
 import { GattUuid } from './gatt-uuid';
 import { OversizedValueError } from './oversized-value-error';
-
-/**
- * How often a log-out or a scan tries to end the link before it forgets the gateways, and how
- * long it waits between tries: a link left up keeps the gateway from the next installer's scan.
- */
-export const DISCONNECT_ATTEMPTS = 3;
-export const DISCONNECT_RETRY_MS = 1000;
-
-/** Pause between the write and the read of a write-then-read command. */
-export const WRITE_READ_PAUSE_MS = 1000;
-/** Time iOS needs to report Bluetooth as on after the app first asks. */
-export const IOS_WAKE_UP_MS = 1000;
 
 /** The Android central's result of a write that succeeded. */
 const ANDROID_WRITE_OK = 'OK';

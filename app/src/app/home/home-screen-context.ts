@@ -2,11 +2,9 @@ import { Signal, signal } from '@angular/core';
 import { Device } from '../device/device';
 import { WifiConnection } from '../device/wifi-connection';
 import type { UiService } from '../feedback/ui-service';
+import { COMMAND_PAUSE_MS } from './home-timing';
 import { FIRST_STATUS_MS } from './status-bounds';
 import { StatusWaitKind, StatusWaitOutcome, StatusWatch } from './status-watch';
-
-/** The wait after pausing the status poll: one poll period, so no status read is under way. */
-export const COMMAND_PAUSE_MS = 3000;
 
 /** The flows the installer starts on the screen. */
 export enum HomeFlow {

@@ -36,6 +36,7 @@ import { ConnectionPopover } from './connection-popover';
 import { DeviceCard, DeviceItem, DeviceLineKind } from './device-card';
 import { compareNetworkConnections, compareZWaveNodes } from './device-status';
 import { FlowClaim, HomeFlow, HomeScreenContext } from './home-screen-context';
+import { CONNECT_SECONDS, SCAN_SECONDS, STATUS_POLL_MS } from './home-timing';
 import { ModbusCard } from './modbus/modbus-card';
 import { ModbusFlows } from './modbus/modbus-flows';
 import { VpnCard } from './vpn/vpn-card';
@@ -47,11 +48,6 @@ import { WifiFlows } from './wifi/wifi-flows';
 import { ZWaveCard } from './zwave/zwave-card';
 import { ZWaveFlows } from './zwave/zwave-flows';
 
-/** Period of the status poll, and the wait before its first pass. */
-export const STATUS_POLL_MS = 3000;
-/** How long a scan for gateways runs, and how long a connection attempt may take. */
-export const SCAN_SECONDS = 5;
-export const CONNECT_SECONDS = 5;
 const PAGE_COLOR = '#FFFFFF';
 
 /**

@@ -11,7 +11,7 @@ import { FakeOverlays } from '../../testing/fake-overlays';
 import { FakeNetwork, FakeStatusBar } from '../../testing/fake-platform';
 import { CATALOGUE } from '../../testing/test-catalogue';
 import { configureTestWorld, flush } from '../../testing/test-providers';
-import { BOOT_CALL_TIMEOUT_MS } from '../backend/backend-service';
+import { BOOT_CALL_TIMEOUT_MS } from '../backend/backend-timing';
 import { AppRoot, BOOT_RETRY_MS, UNREACHABLE_OFFER_MS } from './app-root';
 import { NETWORK_RELAY_DELAY_MS } from './network-service';
 
