@@ -1,17 +1,8 @@
-import { availableParallelism, freemem } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { appUrl } from './support/ports';
 import { WEB_BLUETOOTH_ARGS } from './support/web-bluetooth';
-
-/** About what a world and its worker's Chromium take: a backend, an emulator, a browser. */
-const WORLD_BYTES = 1.5 * 2 ** 30;
-
-/** Four workers at most, and no more than half the cores or the memory free for worlds allows. */
-function defaultWorkers(): number {
-  const byMemory = Math.floor(freemem() / WORLD_BYTES);
-  return Math.max(1, Math.min(4, availableParallelism() >> 1, byMemory));
-}
+import { workerCount } from './support/workers';
 
 export default defineConfig({
   testDir: './tests',
@@ -19,7 +10,7 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   // Each worker drives a world of its own (web build, backend, gateways; see global-setup.ts),
   // so any test may run beside any other.
-  workers: Number(process.env['E2E_WORKERS']) || defaultWorkers(),
+  workers: workerCount(),
   fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -24,6 +24,7 @@ const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['contracts unit tests', 'npm', ['test', '-w', 'contracts']],
   ['script tests', 'node', ['--test', 'scripts/*.test.mjs']],
+  ['end-to-end unit tests', 'npm', ['run', 'test:unit', '-w', 'e2e']],
   ['node-boundary unit tests', 'npm', ['test', '-w', 'node-boundary']],
   ['app unit tests', 'npm', ['test', '-w', 'app']],
   ['backend tests', 'npm', ['test', '-w', 'server']],
