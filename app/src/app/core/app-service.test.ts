@@ -29,11 +29,16 @@ describe('AppService', () => {
     ]);
   });
 
-  it('falls back to 3.0.6 on the web when neither source can be read', async () => {
+  it('falls back to 3.0.6 on the web when neither source can be read, and logs why', async () => {
     appInfo.info = null;
     deviceInfo.info = null;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await app.init();
     expect([app.version, app.platform, app.isServiceInitialized]).toEqual(['3.0.6', 'web', true]);
+    expect(log.mock.calls).toEqual([
+      [new Error('Not available on this platform.')],
+      [new Error('Not available on this platform.')],
+    ]);
   });
 
   it.each<[string, BootInfo | undefined, boolean, boolean, unknown]>([

@@ -36,6 +36,8 @@ describe('NavigationService', () => {
 
   it('empties paths on LOGIN and keeps entries of refused navigations', async () => {
     await navigation.navigateTo(Route.MAINTENANCE);
+    await navigation.navigateTo(Route.VERSION_NOT_ENABLED);
+    expect(navigation.paths).toEqual([Route.MAINTENANCE, Route.VERSION_NOT_ENABLED]);
     await navigation.navigateTo(Route.LOGIN);
     expect(navigation.paths).toEqual([Route.LOGIN]);
 

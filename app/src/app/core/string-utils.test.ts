@@ -34,8 +34,12 @@ describe('StringUtils', () => {
     [undefined, null, true],
     ['', '', true],
     ['abc', null, false],
+    ['abc', undefined, false],
     [null, 'abc', false],
     ['abc', 'abd', false],
+    // Case is folded letter by letter: "ß" is not "ss", though its capital is "SS".
+    ['Straße', 'STRASSE', false],
+    ['Straße', ' STRAßE', true],
   ])('areSimilar(%j, %j) is %s', (a, b, expected) => {
     expect(StringUtils.areSimilar(a, b)).toBe(expected);
   });
