@@ -15,22 +15,16 @@ describe('AuthGuard', () => {
     navigation = TestBed.inject(NavigationService);
   });
 
-  it('lets a signed-up user onto HOME', async () => {
-    client.addAccount('mario@example.com', 'Secret123', { is_pending: false });
+  it.each([
+    ['lets a signed-up user onto HOME', false, true, Route.HOME],
+    ['sends a logged-in user with a pending profile to LOGIN', true, false, Route.LOGIN],
+  ])('%s', async (_case, pending, entered, shown) => {
+    client.addAccount('mario@example.com', 'Secret123', { is_pending: pending });
     const backend = TestBed.inject(BackendService);
     await backend.init();
     await backend.login({ username: 'mario@example.com', password: 'Secret123' });
-    expect(await navigation.navigateTo(Route.HOME)).toBe(true);
-    expect(navigation.getCurrentRoute()).toBe(Route.HOME);
-  });
-
-  it('sends a logged-in user with a pending profile to LOGIN', async () => {
-    client.addAccount('new@example.com', 'Secret123', { is_pending: true });
-    const backend = TestBed.inject(BackendService);
-    await backend.init();
-    await backend.login({ username: 'new@example.com', password: 'Secret123' });
-    expect(await navigation.navigateTo(Route.HOME)).toBe(false);
+    expect(await navigation.navigateTo(Route.HOME)).toBe(entered);
     await new Promise((resolve) => setTimeout(resolve));
-    expect(navigation.getCurrentRoute()).toBe(Route.LOGIN);
+    expect(navigation.getCurrentRoute()).toBe(shown);
   });
 });
