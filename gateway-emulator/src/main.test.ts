@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { GattUuid } from '@nimbrel/contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sleep, TestCentral } from './test-central';
+import { sleep, TestCentral } from './testing/test-central';
 
 const TSX = fileURLToPath(import.meta.resolve('tsx/cli'));
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -74,7 +74,7 @@ describe('the emulator program', () => {
 
       const ctl = await run(process.execPath, [
         TSX,
-        join(HERE, 'ctl.ts'),
+        join(HERE, 'control', 'control-cli.ts'),
         '--url',
         control,
         'list',

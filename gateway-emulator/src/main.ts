@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ConfigError } from './checks';
+import { ConfigError } from './base/config-checks';
 import {
   DEFAULT_CONTROL_PORT,
   DEFAULT_EMULATOR_PORT,
@@ -10,10 +10,10 @@ import {
   parseEmulatorConfig,
   type EmulatorConfig,
   type EmulatorTimings,
-} from './config';
-import { startEmulator } from './emulator';
-import { DEFAULT_ALLOWED_ORIGINS, parseOriginList } from './origin-policy';
-import { DEFAULT_MODBUS_TCP_PORT, ModbusTcpPortTakenError } from './modbus-tcp-devices';
+} from './configuration/emulator-config';
+import { startEmulator } from './start-emulator';
+import { DEFAULT_ALLOWED_ORIGINS, parseOriginList } from './base/origin-policy';
+import { DEFAULT_MODBUS_TCP_PORT, ModbusTcpPortTakenError } from './modbus/modbus-tcp-devices';
 
 const USAGE = `Usage: npm start -w gateway-emulator -- [options]
 
