@@ -1,7 +1,5 @@
-import type { AddressInfo, Socket } from 'node:net';
-import { createServer, STATUS_CODES, type Server } from 'node:http';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { BridgeSession } from './link/bridge-session';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import {
   DEFAULT_CONTROL_PORT,
   DEFAULT_EMULATOR_PORT,
@@ -14,16 +12,11 @@ import {
 import { EmulatorControl } from './control/emulator-control';
 import { createControlServer } from './control/control-server';
 import { Emulation } from './link/emulation';
+import { LinkServer } from './link/link-server';
 import { consoleLogger, oneLineLogger, silentLogger, type Logger } from './base/logger';
 import { TcpFieldDevices } from './modbus/modbus-tcp-devices';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy } from './base/origin-policy';
 import { Scheduler } from './base/scheduler';
-
-// A write carries at most one attribute value (512 bytes, 684 in Base64); a scan a few service
-// UUIDs. Anything near this is a runaway client, whose socket is closed (1009).
-export const MAX_FRAME_BYTES = 64 << 10;
-/** Sockets open at once; each is one phone, and a team's tests open a few. */
-export const MAX_CENTRALS = 100;
 
 export interface StartEmulatorOptions {
   /** Port of the simulated link; 0 picks a free one. Default `DEFAULT_EMULATOR_PORT`. */
@@ -98,64 +91,10 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
   const scheduler = new Scheduler(scale);
   const emulation = new Emulation(config, timings, scheduler, log);
 
-  const sockets = new Map<WebSocket, BridgeSession>();
-  let nextSession = 1;
-  const control = new EmulatorControl(emulation, () => sockets.size);
+  const link = new LinkServer(emulation, policy, log);
+  const linkServer = link.server;
+  const control = new EmulatorControl(emulation, () => link.centrals);
 
-  const linkServer = createServer((_request, response) => {
-    response
-      .writeHead(426, { 'content-type': 'text/plain' })
-      .end('The simulated BLE link speaks WebSocket.\n');
-  });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  linkServer.on('upgrade', (request, socket: Socket, head) => {
-    const policyRefusal = policy.refusal(request.headers);
-    const refusal: [number, string] | null = policyRefusal
-      ? [403, policyRefusal]
-      : sockets.size >= MAX_CENTRALS
-        ? [503, `already ${MAX_CENTRALS} centrals connected`]
-        : null;
-    if (refusal) {
-      const [status, reason] = refusal;
-      log(`link refused: ${reason} (${OriginPolicy.describe(request.headers)})`);
-      socket.on('error', () => undefined);
-      return void socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nconnection: close\r\n` +
-          `content-type: text/plain\r\ncontent-length: ${reason.length + 1}\r\n\r\n${reason}\n`,
-      );
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
-  });
-  wss.on('connection', (socket) => {
-    const session = new BridgeSession(
-      nextSession++,
-      (frame) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
-      },
-      emulation,
-    );
-    sockets.set(socket, session);
-    log(`#${session.number} central connected`);
-    socket.on('message', (data, isBinary) => {
-      // Whatever one frame does, the other phones and the control interface stay up.
-      try {
-        if (isBinary) return session.receiveBinary();
-        session.receive(
-          Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'),
-        );
-      } catch (error) {
-        console.error(`#${session.number} frame failed:`, error);
-        socket.close(1011, 'internal error');
-      }
-    });
-    socket.on('close', () => {
-      sockets.delete(socket);
-      session.close();
-      log(`#${session.number} central gone`);
-    });
-    // A protocol error (oversized frame, bad masking) closes that socket only.
-    socket.on('error', (error) => log(`#${session.number} socket error: ${error.message}`));
-  });
   const port = await listen(linkServer, options.port ?? DEFAULT_EMULATOR_PORT, host);
   try {
     emulation.modbusTcp = await TcpFieldDevices.start(config.modbusTcpDevices ?? [], {
@@ -198,14 +137,10 @@ export async function startEmulator(options: StartEmulatorOptions = {}): Promise
     modbusTcpUrls: [...emulation.modbusTcp.urls],
     stop() {
       stopped ??= (async () => {
-        for (const [socket, session] of sockets) {
-          session.close();
-          socket.terminate();
-        }
-        sockets.clear();
+        link.endSessions();
         scheduler.cancelAll();
         emulation.dispose();
-        wss.close();
+        link.closeWebSockets();
         await Promise.all([
           close(linkServer),
           controlServer && close(controlServer),

@@ -1,7 +1,8 @@
 import { GattUuid } from '@nimbrel/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PENDING_REQUESTS } from './bridge-session';
-import { MAX_FRAME_BYTES, type RunningEmulator } from '../start-emulator';
+import type { RunningEmulator } from '../start-emulator';
+import { MAX_FRAME_BYTES } from './link-server';
 import { sleep, startTestEmulator, TestCentral } from '../testing/test-central';
 
 const GW1 = 'AA:BB:CC:00:00:01';

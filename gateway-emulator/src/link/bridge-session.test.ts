@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOREIGN_SERVICE_UUID } from '../configuration/emulator-config';
 import type { RunningEmulator } from '../start-emulator';
 import { FAST_TIMINGS, sleep, startTestEmulator, TestCentral } from '../testing/test-central';
-import { MAX_CENTRALS } from '../start-emulator';
+import { MAX_CENTRALS } from './link-server';
 
 const GW1 = 'AA:BB:CC:00:00:01';
 const GW2 = 'AA:BB:CC:00:00:02';
