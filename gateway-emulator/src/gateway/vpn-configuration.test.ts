@@ -138,6 +138,11 @@ describe('checkVpnConfiguration', () => {
       withPeer({ allowedIps: '10.8.0.0/24, 10.9.0.0' }),
       'peer.allowedIps',
     ],
+    [
+      'an endpoint of a shortened IPv4 address, which a resolver reads as 203.0.0.113',
+      withPeer({ endpoint: '203.0.113:51820' }),
+      'peer.endpoint',
+    ],
     ['a bracketed IPv4 endpoint', withPeer({ endpoint: '[203.0.113.7]:51820' }), 'peer.endpoint'],
     ['routed networks without prefix', withPeer({ allowedIps: '10.8.0.0' }), 'peer.allowedIps'],
     [
