@@ -52,14 +52,8 @@ describe('the origins allowed as shipped', () => {
   });
 });
 
+// How origins are written is the boundary kit's rule; these check the emulator's refusals.
 describe('parseOriginList', () => {
-  it('reads a comma-separated list, as browsers write origins', () => {
-    expect(parseOriginList(' http://LOCALHOST:8100/ ,http://127.0.0.1:9210,')).toEqual([
-      'http://localhost:8100',
-      'http://127.0.0.1:9210',
-    ]);
-  });
-
   it.each([
     ['nothing', ' , ', 'name at least one origin'],
     ['a path', 'http://localhost:8100/app', 'scheme, host and port only'],

@@ -1,6 +1,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { DevelopmentDefaults, developmentAppOrigins } from '@nimbrel/contracts';
-import { HostAndOriginCheck, type OriginRefusal } from '@nimbrel/node-boundary';
+import {
+  HostAndOriginCheck,
+  OriginTextError,
+  normaliseOrigin,
+  parseOriginList as parseAllowedOrigins,
+  type OriginRefusal,
+} from '@nimbrel/node-boundary';
 import { ConfigError } from './config-checks';
 import { logText } from './logger';
 
@@ -26,7 +32,9 @@ export class OriginPolicy {
   private readonly check: HostAndOriginCheck;
 
   constructor(allowedOrigins: readonly string[], listenHost: string) {
-    this.origins = [...new Set(allowedOrigins.map(normaliseOrigin))];
+    this.origins = [
+      ...new Set(allowedOrigins.map((origin) => asSetting(() => normaliseOrigin(origin)))),
+    ];
     this.check = new HostAndOriginCheck({ hostNames: [listenHost], origins: this.origins });
   }
 
@@ -50,35 +58,19 @@ export class OriginPolicy {
   }
 }
 
-/** An origin as browsers send it ("http://localhost:8100"); throws ConfigError otherwise. */
-export function normaliseOrigin(text: string): string {
-  let url: URL;
+/** An origin's text refused by the boundary kit, as a setting that cannot be used. */
+function asSetting<T>(read: () => T): T {
   try {
-    url = new URL(text.trim());
-  } catch {
-    throw new ConfigError(`allowed origin "${text}" is not an address`);
+    return read();
+  } catch (error) {
+    if (error instanceof OriginTextError) throw new ConfigError(`allowed origin ${error.message}`);
+    throw error;
   }
-  if (
-    !['http:', 'https:'].includes(url.protocol) ||
-    url.pathname !== '/' ||
-    url.search ||
-    url.hash ||
-    url.username ||
-    url.password
-  ) {
-    throw new ConfigError(
-      `allowed origin "${text}" must be scheme, host and port only (http://localhost:8100)`,
-    );
-  }
-  return url.origin;
 }
 
-/** A comma-separated list of origins, as flags and the environment give it. */
+/** A comma-separated list of origins, as flags and the environment give it; at least one. */
 export function parseOriginList(text: string): string[] {
-  const origins = text
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+  const origins = asSetting(() => parseAllowedOrigins(text));
   if (origins.length === 0) throw new ConfigError('allowed origins: name at least one origin');
-  return origins.map(normaliseOrigin);
+  return origins;
 }
