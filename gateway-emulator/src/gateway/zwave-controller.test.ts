@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Scheduler } from '../base/scheduler';
 import { sleep } from '../testing/test-central';
+import { GattError } from '../base/errors';
 import { ZWaveController } from './zwave-controller';
 
 const scheduler = new Scheduler();
@@ -82,5 +83,48 @@ describe('ZWaveController', () => {
     expect(controller.press(pressed)).toEqual({ mode: 'exclusion', nodeId: left });
     expect((await read).zWaveNodes.map((n) => n.id)).toEqual(remaining);
     expect(controller.mode).toBeNull();
+  });
+
+  it('refuses a second read while one is under way, naming the one running', () => {
+    const { controller } = running('inclusion', []);
+    expect(() => controller.run('exclusion', new AbortController().signal)).toThrow(
+      new GattError('Z-Wave controller busy: inclusion running'),
+    );
+    expect(controller.mode).toBe('inclusion');
+  });
+
+  it('is free again after a time-out, and dispose leaves no time-out behind', async () => {
+    const controller = new ZWaveController([5], scheduler, 20, () => undefined);
+    expect(await controller.run('inclusion', new AbortController().signal)).toEqual({
+      zWaveNodes: [{ id: 5 }],
+    });
+    expect(controller.mode).toBeNull();
+    let answered = false;
+    void controller.run('exclusion', new AbortController().signal).then(() => (answered = true));
+    controller.dispose();
+    await sleep(60);
+    expect(answered).toBe(false);
+  });
+
+  // One line for however a read ends, and nothing more once it has: a link that goes after its
+  // answer abandons nothing.
+  it.each<[string, (controller: ZWaveController, link: AbortController) => void, string]>([
+    ['a button', (c) => c.press(), 'Z-Wave inclusion: button pressed, node 2 changed'],
+    ['the time-out', () => undefined, 'Z-Wave inclusion timed out without a button press'],
+    [
+      'the link lost',
+      (_c, link) => link.abort(new Error('link lost')),
+      'Z-Wave inclusion abandoned',
+    ],
+  ])('logs the end by %s once', async (_case, end, line) => {
+    const lines: string[] = [];
+    const controller = new ZWaveController([], scheduler, 20, (text) => lines.push(text));
+    const link = new AbortController();
+    const read = controller.run('inclusion', link.signal).catch(() => undefined);
+    end(controller, link);
+    await read;
+    link.abort(new Error('link lost later'));
+    await sleep(40);
+    expect(lines).toEqual([line]);
   });
 });
