@@ -91,6 +91,16 @@ describe('ModbusBus', () => {
       { result: 'OK', value: 15 },
     ],
     [
+      'an identifier with a leading zero, next to 1',
+      () => read({ function: 3, address: 40 }, { modbusId: '01' }),
+      { result: 'OK', value: 15 },
+    ],
+    [
+      'the TCP address with a trailing slash, next to none',
+      () => tcpRead(`${genericIo}/`, { function: 3, address: 0 }),
+      { result: 'OK', value: 0 },
+    ],
+    [
       'a write to a writable register',
       () => write({ function: 6, address: 40 }, 30),
       { result: 'OK' },
@@ -190,6 +200,7 @@ describe('ModbusBus', () => {
     ['an identifier that is not decimal', () => command({ modbusId: '0x01' }), { result: 'ERROR' }],
     ['the broadcast identifier', () => command({ modbusId: '0' }), { result: 'ERROR' }],
     ['an identifier above 247', () => command({ modbusId: '248' }), { result: 'ERROR' }],
+    ['an identifier of four digits', () => command({ modbusId: '0001' }), { result: 'ERROR' }],
     ['an empty identifier', () => command({ modbusId: '' }), { result: 'ERROR' }],
     [
       'an identifier that is a number',
@@ -224,6 +235,7 @@ describe('ModbusBus', () => {
 
     // Nobody answers in time, or nobody can be reached.
     ['an identifier with no device', () => command({ modbusId: '9' }), { result: 'BUSY' }],
+    ['the top identifier, with no device', () => command({ modbusId: '247' }), { result: 'BUSY' }],
     [
       'line settings the device does not speak',
       () => command({ deviceOptions: RELAY_LINE }),
@@ -325,6 +337,13 @@ describe('parseTcpAddress', () => {
     ['  tcp://localhost  ', { host: 'localhost', port: null }],
     ['127.0.0.1:502', { host: '127.0.0.1', port: 502 }],
     ['tcp://[::1]:5020', { host: '::1', port: 5020 }],
+    ['[::1]', { host: '::1', port: null }],
+    ['tcp://127.0.0.1:5020/', { host: '127.0.0.1', port: 5020 }],
+    ['tcp://127.0.0.1:5020//', null],
+    ['tcp://127.0.0.1:5020/1', null],
+    ['tcp://127.0.0.1:65535', { host: '127.0.0.1', port: 65535 }],
+    ['tcp://127.0.0.1:65536', null],
+    ['::1:5020', null],
     ['tcp://user@127.0.0.1:5020', null],
     ['tcp://127.0.0.1:5020?unit=3', null],
     ['tcp://127.0.0.1:99999', null],
