@@ -2,7 +2,13 @@ import { GattUuid } from '@nimbrel/contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOREIGN_SERVICE_UUID } from '../configuration/emulator-config';
 import type { RunningEmulator } from '../start-emulator';
-import { FAST_TIMINGS, sleep, startTestEmulator, TestCentral } from '../testing/test-central';
+import {
+  FAST_TIMINGS,
+  appRequestBytes,
+  sleep,
+  startTestEmulator,
+  TestCentral,
+} from '../testing/test-central';
 import { MAX_CENTRALS } from './link-server';
 
 const GW1 = 'AA:BB:CC:00:00:01';
@@ -274,4 +280,46 @@ it('keeps scanning for a client that asks for longer than a timer can hold', asy
   await sleep(100);
   emulator.control.update(NAMELESS, { advertising: true });
   await c.discovery(NAMELESS);
+});
+
+describe('the log', () => {
+  it('has one line per operation, with socket, peripheral, characteristic, size and outcome, and never the bytes', async () => {
+    const lines: string[] = [];
+    const logged = await startTestEmulator({ log: (line) => lines.push(line) });
+    try {
+      const c = await TestCentral.open(logged.url);
+      c.sendText('{"op":');
+      c.socket.send(Buffer.from([1, 2]));
+      await c.waitFor((f) => f.id === null && String(f.error).startsWith('binary'));
+      await c.request('scan', { services: [NIMBREL], seconds: 1 });
+      await c.connect(GW1);
+      const status = await c.read(GW1, GattUuid.DEVICE_STATUS_UUID);
+      const setup = appRequestBytes({ ssid: 'Casa Rossi', psk: 'Rossi2024!' });
+      await c.write(GW1, GattUuid.WIFI_SETUP_UUID, setup);
+      await c.read(GW1, GattUuid.WIFI_SETUP_UUID);
+      logged.control.nextRead(GW1, { noValue: true });
+      await c.read(GW1, GattUuid.DEVICE_STATUS_UUID);
+      await c.request('disconnect', { peripheralId: GW1 });
+      await c.close();
+      await sleep(20);
+      const statusBytes = Buffer.from((status as { value: string }).value, 'base64').length;
+      expect(lines.filter((line) => line.startsWith('#1 '))).toEqual([
+        '#1 central connected',
+        '#1 bad frame (6 chars): frame is not JSON',
+        '#1 bad frame: binary',
+        '#1 scan -> ok',
+        '#1 connect AA:BB:CC:00:00:01 -> ok',
+        '#1 connected AA:BB:CC:00:00:01',
+        `#1 read AA:BB:CC:00:00:01 DEVICE_STATUS -> ${statusBytes} B`,
+        `#1 write AA:BB:CC:00:00:01 WIFI_SETUP ${setup.length} B -> ok`,
+        '#1 read AA:BB:CC:00:00:01 WIFI_SETUP -> failed: read not permitted on WIFI_SETUP',
+        '#1 read AA:BB:CC:00:00:01 DEVICE_STATUS -> no value',
+        '#1 disconnect AA:BB:CC:00:00:01 -> ok',
+        '#1 central gone',
+      ]);
+      expect(lines.join('\n')).not.toContain('Rossi2024!');
+    } finally {
+      await logged.stop();
+    }
+  });
 });
