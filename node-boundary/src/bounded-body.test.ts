@@ -108,7 +108,7 @@ describe('readBoundedBody', () => {
     expect(read.at(-1)).toBe('too large');
   });
 
-  it('fails a body whose client goes away halfway', async () => {
+  it('fails a body whose client goes away halfway, leaving no listener of its own', async () => {
     const count = read.length;
     const sent = request(url, { method: 'POST', headers: { 'content-length': MAX_BYTES } });
     sent.on('error', () => undefined);
@@ -118,11 +118,15 @@ describe('readBoundedBody', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(read.slice(count)).toEqual(['failed']);
+    expect(leftListeners.at(-1)).toBe(0);
   });
 
-  it('leaves no listener of its own on the requests it read', () => {
-    expect(leftListeners.length).toBeGreaterThan(5);
-    expect(leftListeners.every((left) => left === 0)).toBe(true);
+  it.each([
+    ['a body read whole', ['ok'], 'length'],
+    ['a body past the bound, read to its end', [ACCENTS, ACCENTS], 'chunks'],
+  ] as const)('leaves no listener of its own after %s', async (_case, pieces, framing) => {
+    await send([...pieces], framing);
+    expect(leftListeners.at(-1)).toBe(0);
   });
 
   it('names the bound in its refusal', () => {

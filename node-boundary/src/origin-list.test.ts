@@ -43,6 +43,7 @@ describe('normaliseOrigin', () => {
       }
     })();
     expect(refusal).toBeInstanceOf(OriginTextError);
+    expect((refusal as Error).name).toBe('OriginTextError');
     expect((refusal as Error).message.startsWith(`"${text}" ${why}`)).toBe(true);
   });
 });
