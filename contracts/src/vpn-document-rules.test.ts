@@ -15,6 +15,7 @@ describe('isVpnEndpoint', () => {
   it.each([
     'vpn.example.com:51820',
     'vpn:1',
+    'h:1',
     'vpn.example.com:65535',
     '203.0.113.7:51820',
     '255.255.255.255:51820',
@@ -46,6 +47,7 @@ describe('isVpnEndpoint', () => {
     ['a name whose last label starts with a digit', 'vpn.example.9z:51820'],
     ['a name whose last label is hex', '10.0x08:51820'],
     ['an IPv6 address without brackets', '2001:db8::1:51820'],
+    ['an IPv6 address without brackets, ending in letters', 'fd00::beef:51820'],
     ['an IPv4 address in brackets', '[203.0.113.7]:51820'],
     ['a name in brackets', '[vpn.example.com]:51820'],
     ['an IPv6 address with a zone', '[fe80::1%eth0]:51820'],
