@@ -431,6 +431,7 @@ describe('control interface against hostile clients', () => {
     ['no type', undefined, 415],
     ['JSON with a charset', 'application/json; charset=utf-8', 200],
     ['JSON in capitals', 'Application/JSON', 200],
+    ['JSON with blanks around its parts', ' APPLICATION/JSON ; charset=utf-8', 200],
     ['a type that starts like JSON', 'application/jsonx', 415],
     ['a JSON-based type', 'application/merge-patch+json', 415],
     ['text/plain in chunks, without a length', 'text/plain', 415, ['{"fail":', 'true}']],
@@ -443,6 +444,8 @@ describe('control interface against hostile clients', () => {
       body: chunks ?? '{"fail":true}',
     });
     expect(answer.status).toBe(status);
+    if (status === 415)
+      expect(JSON.parse(answer.text)).toEqual({ error: 'a request body must be application/json' });
     expect(emulator.control.peripheral(GW1).pendingFaults).toBe(status === 200 ? 1 : 0);
   });
 
@@ -509,9 +512,10 @@ describe('control interface against hostile clients', () => {
     // A body refused by its Content-Length is left unread, so the connection is not kept for
     // another request; one in chunks is read to its end and dropped, and the connection stays.
     const refused = await send(body(1));
-    expect([refused.status, refused.headers.connection]).toEqual([
+    expect([refused.status, refused.headers.connection, JSON.parse(refused.text)]).toEqual([
       413,
       chunked ? 'keep-alive' : 'close',
+      { error: 'body larger than 65536 bytes' },
     ]);
     expect((await call('GET', '/health')).status).toBe(200);
   });
@@ -541,5 +545,50 @@ describe('control interface against hostile clients', () => {
     expect((await call('GET', ref(GW1))).body).toMatchObject({ writes: 1000, droppedWrites: 2 });
     await call('DELETE', `${ref(GW1)}/writes`);
     expect((await call('GET', ref(GW1))).body).toMatchObject({ writes: 0, droppedWrites: 0 });
+  });
+
+  it('marks every answer, JSON or empty, so that no page sniffs, caches or embeds it', async () => {
+    const marks = {
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+      vary: 'Origin',
+    };
+    const health = await rawRequest(path('/health'), { headers: { origin: APP } });
+    expect(health.headers).toMatchObject({
+      ...marks,
+      'content-type': 'application/json; charset=utf-8',
+      'access-control-allow-origin': APP,
+      'access-control-expose-headers': 'x-dropped-writes',
+    });
+    const check = await rawRequest(path('/health'), {
+      method: 'OPTIONS',
+      headers: { origin: APP },
+    });
+    expect(check.headers).toMatchObject({ ...marks, 'access-control-max-age': '600' });
+    expect(check.headers['content-type']).toBeUndefined();
+  });
+
+  it.each(['/health/', '/health//', '/gateways/'])(
+    'takes the path %s as the one without its trailing slashes',
+    async (p) => {
+      expect((await rawRequest(path(p))).status).toBe(200);
+    },
+  );
+
+  it('takes a JSON body of blanks only as an empty one', async () => {
+    const answer = await rawRequest(path('/reset'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: ' \n ',
+    });
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([200, {}]);
+  });
+
+  it('lists the writes of one characteristic when asked', async () => {
+    await c.write(GW1, GattUuid.WIFI_SETUP_UUID, appRequestBytes({ ssid: 'Ospiti', psk: 'x' }));
+    await c.write(GW1, GattUuid.VPN_SETUP_UUID, appRequestBytes({ type: 'wireguard' }));
+    const answer = await call('GET', `${ref(GW1)}/writes?characteristic=vpn_setup`);
+    expect((answer.body as WrittenValueView[]).map((w) => w.name)).toEqual(['VPN_SETUP']);
   });
 });
