@@ -242,6 +242,26 @@ describe('ModbusBus', () => {
       { result: 'BUSY' },
     ],
     [
+      "line settings other than the device's in the baud rate alone",
+      () => command({ deviceOptions: { ...METER_LINE, baudRate: 19200 } }),
+      { result: 'BUSY' },
+    ],
+    [
+      "line settings other than the device's in the parity alone",
+      () => command({ deviceOptions: { ...METER_LINE, parity: 'E' } }),
+      { result: 'BUSY' },
+    ],
+    [
+      "line settings other than the device's in the data bits alone",
+      () => command({ deviceOptions: { ...METER_LINE, dataBits: 7 } }),
+      { result: 'BUSY' },
+    ],
+    [
+      "line settings other than the device's in the stop bits alone",
+      () => command({ deviceOptions: { ...METER_LINE, stopBits: 2 } }),
+      { result: 'BUSY' },
+    ],
+    [
       'a listed port with nothing on it',
       () => command({ serialPort: '/dev/ttyUSB1' }),
       { result: 'BUSY' },

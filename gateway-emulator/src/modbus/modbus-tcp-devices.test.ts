@@ -81,15 +81,42 @@ describe('TcpFieldDevices', () => {
     expect(await listening(first)).toBe(false);
   });
 
-  it('gives each device a free port of its own for base port 0, and says where', async () => {
-    const devices = await start(defaultModbusTcpDevices(), 0);
+  it('gives each device a free port of its own for base port 0, says where, and closes them', async () => {
+    const lines: string[] = [];
+    const devices = await TcpFieldDevices.start(defaultModbusTcpDevices(), {
+      host: HOST,
+      basePort: 0,
+      log: (line) => lines.push(line),
+    });
     const ports = devices.urls.map((url) => Number(new URL(url).port));
     expect(new Set(ports).size).toBe(2);
     for (const port of ports) {
       expect(await listening(port)).toBe(true);
     }
     expect(devices.states().map((state) => state.url)).toEqual(devices.urls);
+    expect(lines).toEqual([
+      `Modbus TCP thermostat (unit 1) on ${devices.urls[0]}`,
+      `Modbus TCP generic I/O (unit 1) on ${devices.urls[1]}`,
+    ]);
+    await devices.close();
+    for (const port of ports) {
+      expect(await listening(port)).toBe(false);
+    }
   });
+
+  it.each([0, 5020])(
+    'passes on a failure other than a taken port as it is (base port %i)',
+    async (basePort) => {
+      // An address of the documentation network: no interface of this machine has it.
+      const failure = await TcpFieldDevices.start(defaultModbusTcpDevices(), {
+        host: '192.0.2.1',
+        basePort,
+        log: quiet,
+      }).catch((error: unknown) => error);
+      expect(failure).not.toBeInstanceOf(ModbusTcpPortTakenError);
+      expect(failure).toMatchObject({ code: 'EADDRNOTAVAIL' });
+    },
+  );
 
   it('takes a base port whose devices end on the last port, and refuses one past it', async () => {
     const failure = await start(defaultModbusTcpDevices(), 65535).catch((error: unknown) => error);
@@ -98,5 +125,12 @@ describe('TcpFieldDevices', () => {
 
     const devices = await start(defaultModbusTcpDevices(), 65534);
     expect(devices.urls).toEqual(['tcp://127.0.0.1:65534', 'tcp://127.0.0.1:65535']);
+  });
+
+  it('needs no port after the base for a device with a port of its own', async () => {
+    const [thermostat, io] = defaultModbusTcpDevices();
+    const own = await freePort();
+    const devices = await start([thermostat!, { ...io!, port: own }], 65535);
+    expect(devices.urls).toEqual(['tcp://127.0.0.1:65535', `tcp://127.0.0.1:${own}`]);
   });
 });
