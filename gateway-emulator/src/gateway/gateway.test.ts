@@ -218,6 +218,56 @@ describe('VPN', () => {
     expect(log).toContain('VPN setup refused: privateKey is not 32 bytes of Base64');
     expect(log).not.toMatch(/c2VjcmV0|lot-2/);
   });
+
+  it('logs the install and the tunnel up, naming the address', async () => {
+    await install(GW1, configuration('10.8.0.2/32', 'lot-7f3a'));
+    await sleep(VPN_WAIT);
+    expect(logLines.filter((line) => line.startsWith('NIMBREL-GW-0001: VPN'))).toEqual([
+      'NIMBREL-GW-0001: VPN setup: installing the configuration for 10.8.0.2',
+      'NIMBREL-GW-0001: VPN up as 10.8.0.2',
+    ]);
+  });
+});
+
+describe('the Wi-Fi log', () => {
+  const setup = (document: unknown) =>
+    c.write(GW2, GattUuid.WIFI_SETUP_UUID, appRequestBytes(document));
+
+  it.each<[string, unknown, string[]]>([
+    [
+      'a join',
+      { ssid: 'Casa Rossi', psk: 'Rossi2024!' },
+      [
+        'Wi-Fi setup: joining "Casa Rossi" (psk: ***)',
+        'Wi-Fi joined "Casa Rossi" as 192.168.0.102',
+      ],
+    ],
+    [
+      'a wrong password',
+      { ssid: 'Casa Rossi', psk: 'rossi2024!' },
+      [
+        'Wi-Fi setup: joining "Casa Rossi" (psk: ***)',
+        'Wi-Fi join "Casa Rossi" failed: wrong password; staying on "Nimbrel-Lab"',
+      ],
+    ],
+    [
+      'a network out of range',
+      { ssid: 'Altrove', psk: 'x' },
+      ['Wi-Fi setup: joining "Altrove" (psk: ***)', 'Wi-Fi join "Altrove" failed: not in range'],
+    ],
+    [
+      'a psk that is no text',
+      { ssid: 'Casa Rossi', psk: 1234 },
+      ['Wi-Fi setup ignored: not a setup document'],
+    ],
+    ['no ssid', { psk: 'Rossi2024!' }, ['Wi-Fi setup ignored: not a setup document']],
+  ])('says what came of %s', async (_case, document, lines) => {
+    await setup(document);
+    await sleep(JOIN_WAIT);
+    expect(logLines.filter((line) => line.startsWith('NIMBREL-GW-0002: Wi-Fi'))).toEqual(
+      lines.map((line) => `NIMBREL-GW-0002: ${line}`),
+    );
+  });
 });
 
 describe('attribute value length', () => {
