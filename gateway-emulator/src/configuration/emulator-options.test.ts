@@ -29,7 +29,13 @@ describe("the emulator's options", () => {
     expect(withOptionsTable(readme, OPTION_ROWS)).toBe(readme);
   });
 
+  it('give no delay that was not asked for, and take -h for --help', () => {
+    expect(Object.keys(read([]).timings)).toEqual([]);
+    expect(read(['-h']).help).toBe(true);
+  });
+
   it('are each listed in the usage text with their variable', () => {
+    expect(USAGE.startsWith('Usage: npm start -w gateway-emulator -- [options]\n\n')).toBe(true);
     for (const row of OPTION_ROWS) {
       const entry = USAGE.split('\n').find((line) => line.startsWith(`  ${row.flag} `));
       expect(entry, row.flag).toBeDefined();
@@ -140,6 +146,12 @@ describe("the emulator's options", () => {
       [],
       { EMULATOR_TIME_SCALE: '' },
       'EMULATOR_TIME_SCALE must be a number of at least 0, not ""',
+    ],
+    [
+      'a blank time scale',
+      [],
+      { EMULATOR_TIME_SCALE: ' ' },
+      'EMULATOR_TIME_SCALE must be a number of at least 0, not " "',
     ],
     [
       'a delay that is not a number',
