@@ -85,6 +85,18 @@ describe('EmulatorControl', () => {
     expect(control.writes(GW1).map((w) => w.name)).toEqual(['WIFI_SETUP', 'VPN_SETUP']);
   });
 
+  it('keeps a write fault for the next write, letting reads go by', async () => {
+    const c = await TestCentral.open(emulator.url);
+    await c.connect(GW1);
+    control.nextWrite(GW1, { fail: 'write refused' });
+    expect((await c.read(GW1, GattUuid.DEVICE_STATUS_UUID)).ok).toBe(true);
+    expect(await c.write(GW1, GattUuid.WIFI_SETUP_UUID, appRequestBytes({}))).toMatchObject({
+      ok: false,
+      error: 'write refused',
+    });
+    await c.close();
+  });
+
   it('drops a link with "link lost" unless told another error', async () => {
     const c = await TestCentral.open(emulator.url);
     await c.connect(GW1);

@@ -268,6 +268,15 @@ describe('the Wi-Fi log', () => {
       lines.map((line) => `NIMBREL-GW-0002: ${line}`),
     );
   });
+  it('leaves no join behind a reset', async () => {
+    await setup({ ssid: 'Casa Rossi', psk: 'Rossi2024!' });
+    emulator.control.reset();
+    await sleep(JOIN_WAIT);
+    expect(emulator.control.peripheral(GW2).gateway!.wifi).toMatchObject({ ssid: 'Nimbrel-Lab' });
+    expect(logLines.filter((line) => line.startsWith('NIMBREL-GW-0002: Wi-Fi'))).toEqual([
+      'NIMBREL-GW-0002: Wi-Fi setup: joining "Casa Rossi" (psk: ***)',
+    ]);
+  });
 });
 
 describe('attribute value length', () => {

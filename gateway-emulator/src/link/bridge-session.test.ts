@@ -9,6 +9,7 @@ import {
   startTestEmulator,
   TestCentral,
 } from '../testing/test-central';
+import { rawRequest } from '../testing/test-http';
 import { MAX_CENTRALS } from './link-server';
 
 const GW1 = 'AA:BB:CC:00:00:01';
@@ -95,6 +96,39 @@ describe('scan', () => {
     emulator.control.update(GW1, { advertising: true });
     await sleep(600);
     expect(discovered()).toEqual([GW1, NAMELESS]);
+  });
+
+  it('reports a peripheral that missed its turn once it advertises again in the same scan', async () => {
+    await emulator.stop();
+    emulator = await startTestEmulator({ timings: { ...FAST_TIMINGS, discoveryDelayMs: 300 } });
+    const c = await central();
+    await c.request('scan', { services: [NIMBREL], seconds: 2 });
+    emulator.control.update(GW2, { advertising: false });
+    await sleep(450);
+    expect(c.events('discovered').map((e) => (e.peripheral as { id: string }).id)).toEqual([
+      GW1,
+      NAMELESS,
+    ]);
+    emulator.control.update(GW2, { advertising: true });
+    await c.discovery(GW2);
+  });
+
+  it('finds a peripheral by any one of the services it advertises', async () => {
+    await emulator.stop();
+    emulator = await startTestEmulator({
+      config: {
+        peripherals: [
+          {
+            id: 'CC:00:00:00:00:07',
+            name: 'Two services',
+            services: [FOREIGN_SERVICE_UUID, NIMBREL],
+          },
+        ],
+      },
+    });
+    const c = await central();
+    await c.request('scan', { services: [NIMBREL], seconds: 1 });
+    await c.discovery('CC:00:00:00:00:07');
   });
 
   it('fails at once, or after starting with a scanFailed event, when told to', async () => {
@@ -266,6 +300,18 @@ describe('who may open the link', () => {
     );
     centrals.push(...opened);
     expect(await TestCentral.refusal(emulator.url)).toBe(503);
+    const refused = await rawRequest(emulator.url.replace('ws:', 'http:'), {
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      },
+    });
+    expect([refused.status, refused.text]).toEqual([
+      503,
+      `already ${MAX_CENTRALS} centrals connected\n`,
+    ]);
     await opened[0]!.close();
     await sleep(20);
     centrals.push(await TestCentral.open(emulator.url));
@@ -318,6 +364,38 @@ describe('the log', () => {
         '#1 central gone',
       ]);
       expect(lines.join('\n')).not.toContain('Rossi2024!');
+    } finally {
+      await logged.stop();
+    }
+  });
+
+  it('says why a connection failed, and what a repeated id was', async () => {
+    const lines: string[] = [];
+    const logged = await startTestEmulator({ log: (line) => lines.push(line) });
+    try {
+      logged.control.update(GW2, { connect: 'refuse' });
+      const c = await TestCentral.open(logged.url);
+      await c.request('connect', { peripheralId: GW2 });
+      await c.event('disconnected');
+      await c.connect(GW1);
+      logged.control.nextRead(GW1, { delayMs: 100 });
+      const frame = {
+        id: 77,
+        op: 'read',
+        peripheralId: GW1,
+        service: NIMBREL,
+        characteristic: GattUuid.DEVICE_STATUS_UUID,
+      };
+      c.sendText(JSON.stringify(frame));
+      c.sendText(JSON.stringify(frame));
+      await c.waitFor((f) => f.id === 77);
+      await c.close();
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          `#1 connect ${GW2} failed: connection refused by peripheral`,
+          '#1 bad frame: id 77 is already pending',
+        ]),
+      );
     } finally {
       await logged.stop();
     }
