@@ -351,6 +351,43 @@ describe('ModbusBus', () => {
   });
 });
 
+describe('the Modbus log', () => {
+  it('says how each command was answered, what was malformed and why a TCP device was not reached', async () => {
+    const lines: string[] = [];
+    const logged = new ModbusBus(
+      defaultConfig().peripherals[0]!.gateway!.modbusDevices!,
+      ['/dev/ttyUSB0'],
+      {
+        scheduler,
+        log: (line) => lines.push(line),
+      },
+    );
+    await logged.execute(read({ function: 3, address: 40 }));
+    await logged.execute(read({ function: 3, address: 40, format: 'uint17' }));
+    await logged.execute(tcpRead(`tcp://127.0.0.1:${closedPort}`, { function: 3 }));
+    expect(lines[0]).toBe('Modbus command answered OK');
+    expect(lines.slice(1, 3)).toEqual([
+      'Modbus command malformed: format must be one of uint16, int16, uint32, int32, float32',
+      'Modbus command answered ERROR',
+    ]);
+    expect(lines.slice(3)).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Modbus TCP tcp://127\\.0\\.0\\.1:${closedPort}: .*ECONNREFUSED`),
+      ),
+      'Modbus command answered BUSY',
+    ]);
+  });
+
+  it('switches a coil off and on again, as the next reads say', async () => {
+    const coil = (commandType: 0 | 1, value: number | null, fn: number) =>
+      relay({ commandOptions: { function: fn, address: 3 }, commandType, value });
+    expect(await bus.execute(coil(1, 1, 5))).toEqual({ result: 'OK' });
+    expect(await bus.execute(coil(0, null, 1))).toEqual({ result: 'OK', value: 1 });
+    expect(await bus.execute(coil(1, 0, 5))).toEqual({ result: 'OK' });
+    expect(await bus.execute(coil(0, null, 1))).toEqual({ result: 'OK', value: 0 });
+  });
+});
+
 describe('parseTcpAddress', () => {
   it.each([
     ['tcp://127.0.0.1:5020', { host: '127.0.0.1', port: 5020 }],

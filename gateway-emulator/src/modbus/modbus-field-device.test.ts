@@ -80,4 +80,52 @@ describe('FieldDevice', () => {
     device.busy = false;
     expect(handlers(device).getHoldingRegister(40)).toBe(15);
   });
+
+  it('shows its points decoded, named where they have a name, and reads each table as configured', () => {
+    const device = new FieldDevice({
+      id: 3,
+      model: 'mixed',
+      idRegister: 20,
+      registers: [
+        {
+          address: 0,
+          table: 'holding',
+          format: 'float32',
+          value: 21.5,
+          writable: true,
+          name: 'set point',
+        },
+        { address: 20, table: 'input', value: 400 },
+        { address: 4, table: 'coil', value: 5 },
+        { address: 5, table: 'discrete', value: 1 },
+        { address: 6, table: 'discrete', value: 0 },
+      ],
+    });
+    const vector = device.vector() as unknown as Handlers & {
+      getCoil(address: number): boolean;
+      getDiscreteInput(address: number): boolean;
+    };
+    expect(device.state().registers).toStrictEqual([
+      { table: 'holding', address: 0, name: 'set point', value: 21.5, writable: true },
+      { table: 'input', address: 20, value: 400, writable: false },
+      { table: 'coil', address: 4, value: 1, writable: false },
+      { table: 'discrete', address: 5, value: 1, writable: false },
+      { table: 'discrete', address: 6, value: 0, writable: false },
+    ]);
+    // The identifier register is a holding register: an input register at its address is not it.
+    expect([vector.getInputRegister(20), vector.getHoldingRegister(20)]).toEqual([400, 3]);
+    expect([vector.getCoil(4), vector.getDiscreteInput(5), vector.getDiscreteInput(6)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // Both words of a 32-bit point take a write.
+    expect(exception(() => vector.setRegister(1, 0))).toBeNull();
+    expect(exception(() => vector.getInputRegister(0))).toBe(ModbusException.ILLEGAL_DATA_ADDRESS);
+  });
+
+  it('names the exception in its message', () => {
+    const device = new FieldDevice({ ...meter, busy: true });
+    expect(() => handlers(device).getHoldingRegister(40)).toThrow('Modbus exception 6');
+  });
 });
