@@ -238,16 +238,26 @@ describe('the peripherals as shipped', () => {
     expect(scale!.services).toEqual([FOREIGN_SERVICE_UUID]);
   });
 
-  it('give every gateway the same neighbourhood', () => {
+  it('give every gateway the same neighbourhood, each network with its defaults filled in', () => {
+    // ssid, password, hidden, Internet, subnet
     const expected = [
-      { ssid: 'Caffè Centrale', psk: 'crème-brûlée' },
-      { ssid: 'Casa Rossi', psk: 'Rossi2024!', subnet: '192.168.0' },
-      { ssid: 'Nimbrel-Lab', psk: 'laboratorio' },
-      { ssid: 'Ospiti', psk: null, internet: false },
-      { ssid: 'Bar Sport ☕', psk: 'espresso' },
-      { ssid: 'Rete Nascosta', psk: 'nascosta123', hidden: true },
+      ['Caffè Centrale', 'crème-brûlée', false, true, '192.168.1'],
+      ['Casa Rossi', 'Rossi2024!', false, true, '192.168.0'],
+      ['Nimbrel-Lab', 'laboratorio', false, true, '192.168.1'],
+      ['Ospiti', null, false, false, '192.168.1'],
+      ['Bar Sport ☕', 'espresso', false, true, '192.168.1'],
+      ['Rete Nascosta', 'nascosta123', true, true, '192.168.1'],
     ];
-    for (const p of [gw1, gw2, nameless]) expect(p!.gateway!.neighbourhood).toEqual(expected);
+    for (const p of [gw1, gw2, nameless]) {
+      const networks = p!.gateway!.neighbourhood!.map((n) => [
+        n.ssid,
+        n.psk,
+        n.hidden ?? false,
+        n.internet ?? true,
+        n.subnet ?? '192.168.1',
+      ]);
+      expect(networks).toEqual(expected);
+    }
   });
 
   it("give the named gateways the field devices that the backend's catalogue addresses", () => {
