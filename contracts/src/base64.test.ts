@@ -32,7 +32,7 @@ describe('Base64', () => {
     ['a sign outside the alphabet', 'w6j€'],
   ])('refuses %s: %j', (_case, text) => {
     expect(Base64.isStandard(text)).toBe(false);
-    expect(() => Base64.decode(text)).toThrow(SyntaxError);
+    expect(() => Base64.decode(text)).toThrow(new SyntaxError('The value is not standard Base64.'));
   });
 
   it('checks a text of megabytes without running out of stack', () => {

@@ -7,3 +7,5 @@ export * from './email-address';
 export * from './record';
 export * from './base64';
 export * from './parse-error-code';
+export * from './ip-address';
+export * from './vpn-document-rules';

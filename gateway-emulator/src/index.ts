@@ -1,4 +1,4 @@
-export { startEmulator, type RunningEmulator, type StartEmulatorOptions } from './emulator';
+export { startEmulator, type RunningEmulator, type StartEmulatorOptions } from './start-emulator';
 export {
   DEFAULT_CONTROL_PORT,
   DEFAULT_EMULATOR_PORT,
@@ -13,8 +13,8 @@ export {
   type GatewayConfig,
   type PeripheralConfig,
   type WifiNetworkConfig,
-  type ModbusDeviceConfig,
-} from './config';
+} from './configuration/emulator-config';
+export type { ModbusDeviceConfig } from './modbus/modbus-device-config';
 export type {
   EmulatorControl,
   EmulatorState,
@@ -23,6 +23,6 @@ export type {
   PeripheralState,
   ReadFaultOptions,
   WrittenValueView,
-} from './control';
-export type { Logger } from './logger';
-export { DEFAULT_MODBUS_TCP_PORT, ModbusTcpPortTakenError } from './modbus-tcp-devices';
+} from './control/emulator-control';
+export type { Logger } from './base/logger';
+export { DEFAULT_MODBUS_TCP_PORT, ModbusTcpPortTakenError } from './modbus/modbus-tcp-devices';

@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { GattUuid } from '@nimbrel/contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sleep, TestCentral } from './test-central';
+import { sleep, TestCentral } from './testing/test-central';
 
 const TSX = fileURLToPath(import.meta.resolve('tsx/cli'));
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -74,7 +74,7 @@ describe('the emulator program', () => {
 
       const ctl = await run(process.execPath, [
         TSX,
-        join(HERE, 'ctl.ts'),
+        join(HERE, 'control', 'control-cli.ts'),
         '--url',
         control,
         'list',
@@ -94,9 +94,14 @@ describe('the emulator program', () => {
       ['--config', '/nonexistent/config.json'],
       /cannot read \/nonexistent\/config.json/,
     ],
-    ['a port that is not a number', ['--port', 'eighty'], /port must be a valid number/],
-    ['a port past 16 bits', ['--port', '65536'], /port must be a valid number, not "65536"/],
-    ['a fractional port', ['--control-port', '8766.5'], /port must be a valid number/],
+    [
+      'a port that is not a number',
+      ['--port', 'eighty'],
+      /--port must be a whole number from 0 to 65535, not "eighty"/,
+    ],
+    ['a port past 16 bits', ['--port', '65536'], /--port must be a whole number .*, not "65536"/],
+    ['a fractional port', ['--control-port', '8766.5'], /--control-port must be a whole number/],
+    ['a flag without its value', ['--port'], /Option '--port <value>' argument missing/],
     ['an unknown flag', ['--colour'], /Unknown option '--colour'/],
     [
       'an allowed origin that is a page address',

@@ -1,62 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
-import { ConfigError } from './checks';
+import { ConfigError } from './base/config-checks';
 import {
-  DEFAULT_CONTROL_PORT,
-  DEFAULT_EMULATOR_PORT,
-  DEFAULT_HOST,
   configWithGateways,
   defaultConfig,
   parseEmulatorConfig,
   type EmulatorConfig,
-  type EmulatorTimings,
-} from './config';
-import { startEmulator } from './emulator';
-import { DEFAULT_ALLOWED_ORIGINS, parseOriginList } from './origin-policy';
-import { DEFAULT_MODBUS_TCP_PORT, ModbusTcpPortTakenError } from './modbus-tcp-devices';
-
-const USAGE = `Usage: npm start -w gateway-emulator -- [options]
-
-  --port N              simulated link port (EMULATOR_PORT, default ${DEFAULT_EMULATOR_PORT})
-  --control-port N      control interface port (EMULATOR_CONTROL_PORT, default ${DEFAULT_CONTROL_PORT})
-  --no-control          serve no control interface
-  --host H              address to listen on (EMULATOR_HOST, default ${DEFAULT_HOST})
-  --allowed-origins L   comma-separated origins of the web app whose pages may use the link and
-                        the control interface (EMULATOR_ALLOWED_ORIGINS,
-                        default ${DEFAULT_ALLOWED_ORIGINS.join(',')})
-  --config FILE         JSON configuration of the peripherals (EMULATOR_CONFIG)
-  --gateways N          N named gateways instead of the default two (ignored with --config)
-  --time-scale X        multiply every delay of the emulator (EMULATOR_TIME_SCALE, default 1)
-  --modbus-tcp-port N   first Modbus TCP field device's port, the next ones following
-                        (EMULATOR_MODBUS_TCP_PORT, default ${DEFAULT_MODBUS_TCP_PORT}; 0 for free ports, listed by
-                        GET /state); a port taken by another program stops the start
-  --connect-delay MS    --wifi-join-delay MS    --vpn-delay MS    --zwave-timeout MS
-  --discovery-delay MS  --discovery-stagger MS
-  --quiet               no log lines
-`;
-
-const TIMING_FLAGS: Record<string, keyof EmulatorTimings> = {
-  'connect-delay': 'connectDelayMs',
-  'wifi-join-delay': 'wifiJoinDelayMs',
-  'vpn-delay': 'vpnInstallDelayMs',
-  'zwave-timeout': 'zwaveTimeoutMs',
-  'discovery-delay': 'discoveryDelayMs',
-  'discovery-stagger': 'discoveryStaggerMs',
-};
-
-function number(
-  name: string,
-  text: string | undefined,
-  check: (n: number) => boolean,
-): number | undefined {
-  if (text === undefined) return undefined;
-  const n = Number(text);
-  if (text.trim() === '' || !check(n))
-    throw new ConfigError(`${name} must be a valid number, not "${text}"`);
-  return n;
-}
-const isPort = (n: number) => Number.isInteger(n) && n >= 0 && n <= 65535;
-const isDelay = (n: number) => Number.isFinite(n) && n >= 0;
+} from './configuration/emulator-config';
+import { USAGE, readEmulatorOptions } from './configuration/emulator-options';
+import { ModbusTcpPortTakenError } from './modbus/modbus-tcp-devices';
+import { startEmulator } from './start-emulator';
 
 function readConfig(file: string): EmulatorConfig {
   let json: unknown;
@@ -78,66 +30,23 @@ function portTaken(error: ModbusTcpPortTakenError): string {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      'control-port': { type: 'string' },
-      'no-control': { type: 'boolean' },
-      host: { type: 'string' },
-      'allowed-origins': { type: 'string' },
-      config: { type: 'string' },
-      gateways: { type: 'string' },
-      'time-scale': { type: 'string' },
-      'modbus-tcp-port': { type: 'string' },
-      quiet: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-      ...Object.fromEntries(
-        Object.keys(TIMING_FLAGS).map((flag) => [flag, { type: 'string' as const }]),
-      ),
-    },
-  });
-  if (values.help) return void process.stdout.write(USAGE);
-  const env = process.env;
-  const get = (name: string) => values[name as keyof typeof values] as string | undefined;
-
-  const configFile = values.config ?? env.EMULATOR_CONFIG;
-  const gateways = number(
-    '--gateways',
-    values.gateways,
-    (n) => Number.isInteger(n) && n >= 0 && n <= 255,
-  );
-  const config = configFile
-    ? readConfig(configFile)
-    : gateways !== undefined
-      ? configWithGateways(gateways)
+  const options = readEmulatorOptions(process.argv.slice(2), process.env);
+  if (options.help) return void process.stdout.write(USAGE);
+  const config = options.config
+    ? readConfig(options.config)
+    : options.gateways !== undefined
+      ? configWithGateways(options.gateways)
       : defaultConfig();
-  const origins = values['allowed-origins'] ?? env.EMULATOR_ALLOWED_ORIGINS;
-  const timings: Partial<EmulatorTimings> = {};
-  for (const [flag, key] of Object.entries(TIMING_FLAGS)) {
-    const ms = number(`--${flag}`, get(flag), isDelay);
-    if (ms !== undefined) timings[key] = ms;
-  }
-  const modbusTcpPort = number(
-    'Modbus TCP port',
-    values['modbus-tcp-port'] ?? env.EMULATOR_MODBUS_TCP_PORT,
-    isPort,
-  );
   const emulator = await startEmulator({
-    port: number('port', values.port ?? env.EMULATOR_PORT, isPort),
-    controlPort: values['no-control']
-      ? null
-      : number('control port', values['control-port'] ?? env.EMULATOR_CONTROL_PORT, isPort),
-    host: values.host ?? env.EMULATOR_HOST,
-    allowedOrigins: origins === undefined ? undefined : parseOriginList(origins),
+    port: options.port,
+    controlPort: options.noControl ? null : options.controlPort,
+    host: options.host,
+    allowedOrigins: options.allowedOrigins,
     config,
-    timings,
-    timeScale: number(
-      'time scale',
-      values['time-scale'] ?? env.EMULATOR_TIME_SCALE,
-      (n) => Number.isFinite(n) && n >= 0,
-    ),
-    log: values.quiet ? false : undefined,
-    modbusTcpPort: modbusTcpPort ?? DEFAULT_MODBUS_TCP_PORT,
+    timings: options.timings,
+    timeScale: options.timeScale,
+    log: options.quiet ? false : undefined,
+    modbusTcpPort: options.modbusTcpPort,
   }).catch((error: unknown) => {
     throw error instanceof ModbusTcpPortTakenError ? new ConfigError(portTaken(error)) : error;
   });
@@ -163,7 +72,8 @@ main().catch((error: unknown) => {
   const known =
     error instanceof ConfigError ||
     (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ||
-    (error as NodeJS.ErrnoException).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION';
+    (error as NodeJS.ErrnoException).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' ||
+    (error as NodeJS.ErrnoException).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE';
   console.error(known ? `gateway-emulator: ${(error as Error).message}` : error);
   if (known) process.stderr.write(`\n${USAGE}`);
   process.exit(2);

@@ -8,10 +8,18 @@ let server: Server;
 let url: string;
 /** What the server read of each request: the text, or "too large", and how much it had read. */
 const read: string[] = [];
+/** Of each request, the listeners that reading left on it. */
+const leftListeners: number[] = [];
+const EVENTS = ['data', 'end', 'error', 'close'] as const;
+const listeners = (stream: NodeJS.EventEmitter) =>
+  EVENTS.reduce((sum, event) => sum + stream.listenerCount(event), 0);
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    readBoundedBody(req, MAX_BYTES).then(
+    const before = listeners(req);
+    const reading = readBoundedBody(req, MAX_BYTES);
+    reading.finally(() => leftListeners.push(listeners(req) - before)).catch(() => undefined);
+    reading.then(
       (body) => {
         read.push(body.toString('utf8'));
         res.writeHead(200).end(`${body.length}`);
@@ -98,5 +106,34 @@ describe('readBoundedBody', () => {
     });
     expect(refused).toBe(413);
     expect(read.at(-1)).toBe('too large');
+  });
+
+  it('fails a body whose client goes away halfway, leaving no listener of its own', async () => {
+    const count = read.length;
+    const sent = request(url, { method: 'POST', headers: { 'content-length': MAX_BYTES } });
+    sent.on('error', () => undefined);
+    sent.write('half');
+    for (let i = 0; i < 100 && read.length === count; i++) {
+      if (i === 5) sent.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(read.slice(count)).toEqual(['failed']);
+    expect(leftListeners.at(-1)).toBe(0);
+  });
+
+  it.each([
+    ['a body read whole', ['ok'], 'length'],
+    ['a body past the bound, read to its end', [ACCENTS, ACCENTS], 'chunks'],
+  ] as const)('leaves no listener of its own after %s', async (_case, pieces, framing) => {
+    await send([...pieces], framing);
+    expect(leftListeners.at(-1)).toBe(0);
+  });
+
+  it('names the bound in its refusal', () => {
+    expect(new BodyTooLargeError(20)).toMatchObject({
+      name: 'BodyTooLargeError',
+      message: 'body larger than 20 bytes',
+      maxBytes: 20,
+    });
   });
 });

@@ -12,4 +12,5 @@ export {
   type JsonShapeLimits,
 } from './json-shape';
 export { escapeControls, logText, quotedLogText } from './log-text';
+export { OriginTextError, normaliseOrigin, parseOriginList } from './origin-list';
 export { rememberedVerdicts } from './remembered-verdicts';

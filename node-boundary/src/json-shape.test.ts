@@ -16,6 +16,7 @@ describe('checkJsonShape', () => {
     ['texts of accents and signs around brackets', '{"è":"€[[[[ß","ß":"{{{{è"}'],
     ['empty lists and records', '{"a":[],"b":{}}'],
     ['blanks everywhere', ' { "a" : [ 1 , 2 ] } '],
+    ['empty lists holding each kind of blank', '{"a":[ ],"b":[\t],"c":[\n],"d":[\r]}'],
   ])('passes %s', (_case, text) => {
     expect(() => checkJsonShape(text, limits)).not.toThrow();
   });
@@ -27,6 +28,7 @@ describe('checkJsonShape', () => {
     ['five members', '{"a":1,"b":2,"c":3,"d":4,"e":5}', 'members'],
     ['five list elements', '[1,2,3,4,5]', 'members'],
     ['members counted at every depth', '{"a":{"b":{"c":1}},"d":[1,2]}', 'members'],
+    ['the members of a list after a closed record', '[{},[1,2],3]', 'members'],
   ])('refuses %s', (_case, text, limit) => {
     let refusal: unknown;
     try {
@@ -35,7 +37,12 @@ describe('checkJsonShape', () => {
       refusal = error;
     }
     expect(refusal).toBeInstanceOf(JsonShapeError);
-    expect(refusal).toMatchObject({ limit, max: limit === 'depth' ? 3 : 4 });
+    expect(refusal).toMatchObject({
+      name: 'JsonShapeError',
+      limit,
+      max: limit === 'depth' ? 3 : 4,
+      message: limit === 'depth' ? 'nested deeper than 3 levels' : 'more than 4 members',
+    });
   });
 
   // Each text passes a bound of its depth and is refused one below: what sits in a text, or in a
@@ -52,6 +59,11 @@ describe('checkJsonShape', () => {
     if (depth > 0) {
       expect(() => checkJsonShape(text, { maxDepth: depth - 1 })).toThrow(JsonShapeError);
     }
+  });
+
+  it('passes a text cut short on to the parser', () => {
+    expect(() => checkJsonShape('{"a":1,"b":2,"c":3,"d":4,"e', limits)).not.toThrow();
+    expect(() => checkJsonShape('[', { maxDepth: 1, maxMembers: 0 })).not.toThrow();
   });
 
   it('counts no members when it has no bound for them', () => {

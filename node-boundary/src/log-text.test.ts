@@ -54,6 +54,25 @@ describe('logText', () => {
     expect(logText(`${pad.slice(1)}😀 ok`, 80)).toBe(`${pad.slice(1)}😀… (3 more characters)`);
   });
 
+  // The high surrogates run from U+D800 to U+DBFF: the first and the last of them, next to the
+  // character just below the range and a low surrogate (U+DC00) at the cut.
+  const pad = 'è'.repeat(79);
+  it.each([
+    ['the first high surrogate (U+10000)', `${pad}\u{10000} ok`, pad, 5],
+    ['the last high surrogate (U+10FFFF)', `${pad}\u{10FFFF} ok`, pad, 5],
+    ['U+D7FF, just below them', `${pad}\uD7FF ok`, `${pad}\uD7FF`, 3],
+    ['a low surrogate', `${pad.slice(1)}\u{10000} ok`, `${pad.slice(1)}\u{10000}`, 3],
+  ])('cuts at %s', (_case, text, kept, more) => {
+    expect(logText(text, 80)).toBe(`${kept}… (${more} more characters)`);
+    expect(quotedLogText(text, 80)).toBe(`"${kept}"… (${more} more characters)`);
+  });
+
+  it('keeps a text of exactly the length whole, even one that ends in half an emoji', () => {
+    const text = `${'è'.repeat(79)}\uD83D`;
+    expect(logText(text, 80)).toBe(text);
+    expect(quotedLogText(text, 80)).toBe(`"${text}"`);
+  });
+
   it('escapes what it keeps, and counts before escaping', () => {
     expect(logText('a\nb\nc', 3)).toBe('a\\nb… (2 more characters)');
   });

@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DevelopmentDefaults, developmentAppOrigins } from '@nimbrel/contracts';
+import { OriginTextError, parseOriginList } from '@nimbrel/node-boundary';
 import {
   flag,
   group,
@@ -28,6 +29,17 @@ function mountPath(raw: string): string {
   const path = '/' + raw.replace(/^\/+|\/+$/g, '');
   if (path === '/') throw new Error('BACKEND_MOUNT_PATH must not be the root');
   return path;
+}
+
+function corsOrigins(text: string): string[] {
+  try {
+    return parseOriginList(text);
+  } catch (error) {
+    if (!(error instanceof OriginTextError)) throw error;
+    throw new Error(`CORS_ORIGINS must be origins, comma separated: ${error.message}`, {
+      cause: error,
+    });
+  }
 }
 
 /**
@@ -218,9 +230,11 @@ export const SETTINGS = group({
     min: 1,
     description: 'life of a one-time token',
   }),
-  corsOrigins: list('CORS_ORIGINS', {
-    default: developmentAppOrigins(DevelopmentDefaults.ports.app),
-    description: 'web origins allowed to call the API',
+  corsOrigins: parsed('CORS_ORIGINS', {
+    default: developmentAppOrigins(DevelopmentDefaults.ports.app).join(','),
+    parse: corsOrigins,
+    values: 'origins, comma separated',
+    description: 'web origins allowed to call the API, matched as browsers write them',
   }),
   allowLocalhostOrigins: flag('CORS_ALLOW_LOCALHOST', {
     default: true,

@@ -121,7 +121,7 @@ describe('loadSettings', () => {
       SMTP_HOST: 'smtp.example',
       SMTP_SECURE: 'true',
       RATE_LIMIT_LOGIN: '5',
-      CORS_ORIGINS: 'https://a.example, https://b.example',
+      CORS_ORIGINS: 'https://a.example, HTTPS://B.Example:443/',
       CORS_ALLOW_LOCALHOST: 'false',
       ACCOUNT_LOCKOUT_THRESHOLD: '999',
       ACCOUNT_LOCKOUT_DURATION_MINUTES: '1',
@@ -180,6 +180,10 @@ describe('loadSettings', () => {
     [{ BACKEND_PROCESSES: '2', REDIS_URL: 'redis://r' }, /needs DATABASE_URL [^&]*; leave/],
     [{ BOOT_INFO_MAX_AGE_MS: '-1' }, /BOOT_INFO_MAX_AGE_MS must be an integer from 0/],
     [{ UPLOAD_BODIES_AT_ONCE: '0' }, /UPLOAD_BODIES_AT_ONCE must be an integer of at least 1/],
+    [
+      { CORS_ORIGINS: 'https://a.example, https://b.example/app' },
+      /CORS_ORIGINS must be origins, comma separated: "https:\/\/b.example\/app" must be scheme, host and port only/,
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,4 +1,4 @@
-import { Base64 } from '@nimbrel/contracts';
+import { isWireGuardKey } from '@nimbrel/contracts';
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -15,13 +15,7 @@ const PKCS8_X25519_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex
 
 const fromBase64Url = (text: string) => Buffer.from(text, 'base64url').toString('base64');
 
-const KEY_BYTES = 32;
-
-/** True for standard Base64 (with its padding) of exactly 32 bytes. */
-export function isWireGuardKey(text: string): boolean {
-  // 32 bytes take 44 characters; the length first spares a long text its decoding.
-  return text.length === 44 && Base64.isStandard(text) && Base64.decode(text).length === KEY_BYTES;
-}
+export { isWireGuardKey };
 
 export function generateKeyPair(): KeyPair {
   const { privateKey, publicKey } = generateKeyPairSync('x25519');
