@@ -158,6 +158,18 @@ async function noToastUp(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Every wait alert of the run has gone: a run may put up two (the wait for the gateway's first
+ * status, then the flow's own), the first still leaving while the second comes.
+ */
+async function noWaitAlertUp(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-alert.wait-alert').length === 0,
+    null,
+    { timeout: 10_000 },
+  );
+}
+
 async function vpnRuns(page: Page, home: HomePage): Promise<Figure[]> {
   const start = home.vpnCard.locator('app-card-header ion-button.start');
   const done = catalogue['vpn_configured'];
@@ -171,7 +183,7 @@ async function vpnRuns(page: Page, home: HomePage): Promise<Figure[]> {
       await home.confirmation.getByRole('button', { name: catalogue['confirm'] }).click();
     }
     await home.vpnCard.locator('.install-state').waitFor();
-    await home.waitAlert.waitFor({ state: 'detached' });
+    await noWaitAlertUp(page);
     const notes = await notesOf(page);
     const from = notes.clicks.at(-1)!;
     const to = notes.vpnInstalling.find((t) => t >= from)!;
@@ -208,7 +220,7 @@ async function zwaveRuns(page: Page, home: HomePage, emulator: EmulatorControl):
       (nodes) => document.querySelectorAll('app-zwave-card ion-item.node').length === nodes + 1,
       nodes,
     );
-    await home.waitAlert.waitFor({ state: 'detached' });
+    await noWaitAlertUp(page);
     const notes = await notesOf(page);
     const from = notes.clicks.at(-1)!;
     const to = notes.nodeCounts.find((entry) => entry.t >= from && entry.count === nodes + 1)!.t;
