@@ -9,6 +9,7 @@ import { GattUuid } from '../app/src/app/device/gatt-uuid';
 import { WifiConnection } from '../app/src/app/device/wifi-connection';
 import { compareNetworkConnections, compareZWaveNodes } from '../app/src/app/home/device-status';
 import { StatusPoll, StatusPollHost } from '../app/src/app/home/status-poll';
+import { StatusWatch } from '../app/src/app/home/status-watch';
 import { AppInfoPort } from '../app/src/app/platform/app-info-port';
 import { BleCentralPort } from '../app/src/app/platform/ble-central-port';
 import { DeviceInfoPort } from '../app/src/app/platform/device-info-port';
@@ -75,6 +76,11 @@ async function main(): Promise<void> {
       ble.updateDevice(device, (d) => d.wifiConnections.sort(compareNetworkConnections)),
     sortZWaveNodes: () => ble.updateDevice(device, (d) => d.zWaveNodes.sort(compareZWaveNodes)),
     refreshView: () => refreshes++,
+    // No flow waits here: the watch only notes each read, as the screen's does.
+    statusWatch: new StatusWatch(
+      () => ble.connectedDevice(),
+      () => true,
+    ),
   };
   const poll = runInInjectionContext(injector, () => new StatusPoll(host));
 
