@@ -120,8 +120,7 @@ describe('what a client may reach', () => {
   it.each<[string, string]>([
     ['POST', 'functions/getBootInfo/x'],
     ['POST', 'FUNCTIONS/getBootInfo'],
-    ['POST', 'functions//getBootInfo'],
-    ['POST', 'functions/get%42ootInfo'],
+    ['POST', 'functions/get%2FootInfo'],
     ['POST', `functions/a${'b'.repeat(64)}`],
     ['POST', 'loginx'],
     ['GET', 'users/me/sessions'],
@@ -230,12 +229,12 @@ describe('password reset', () => {
     expect(outbox()).toEqual(before);
   });
 
-  // Express takes a route whatever its case and trailing slashes; the route allow list refuses
-  // other spellings than the route's own, and those it lets through get the same early answer.
+  // A path is taken in its one spelling (no doubled or trailing slashes) by every check and by
+  // parse-server alike; the route allow list refuses other cases than the route's own.
   it.each([
     ['requestPasswordReset/', 125, 'Invalid email address.'],
+    ['requestPasswordReset//', 125, 'Invalid email address.'],
     ['REQUESTPASSWORDRESET', 119, 'Permission denied'],
-    ['requestPasswordReset//', 119, 'Permission denied'],
   ])('answers a reset asked under %j with code %i', async (path, code, error) => {
     const answer = await rest(world.backend, 'POST', path, { email: 'not an address' });
     expect(answer).toEqual({ status: 400, body: { code, error } });
