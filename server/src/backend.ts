@@ -16,6 +16,7 @@ import { DATA_FOLDER, lockDataDir, makeDataFolderPrivate } from './data-folder.t
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { filesAdapter } from './files-adapter.ts';
 import { healthCheck } from './health-check.ts';
+import { withNormalTargets } from './request-path.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
 import { useMiddlewareChain } from './middleware-chain.ts';
@@ -73,7 +74,7 @@ function httpServer(app: express.Express, settings: Settings): Server {
       requestTimeout: headersTimeoutMs + settings.requestLimits.bodyDeadlineMs,
       connectionsCheckingInterval: 1000,
     },
-    app,
+    withNormalTargets(app),
   );
   server.keepAliveTimeout = keepAliveTimeoutMs;
   return server;

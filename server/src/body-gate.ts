@@ -14,7 +14,10 @@ export interface BodyGateOptions {
   largeBytes: number;
   /** Requests whose bodies may be as large as an upload: the operator's, the backend's own. */
   mayBeLarge(req: Request): boolean;
-  /** Requests that the upload gate judges, once it has looked their session up. */
+  /**
+   * Requests that may be as large as an upload if the upload gate admits them, once it has looked
+   * their session up.
+   */
   judgedLater(req: Request): boolean;
   /** The refusal of a body declared too large. */
   tooLarge(req: Request): Error;
@@ -29,8 +32,10 @@ export function bodyGate(options: BodyGateOptions): RequestHandler {
   const { smallBytes, largeBytes } = options;
   return (req, _res, next) => {
     const length = declaredLength(req);
-    if (length === undefined || length <= smallBytes || options.judgedLater(req)) return next();
-    if (length <= largeBytes && options.mayBeLarge(req)) return next();
+    if (length === undefined || length <= smallBytes) return next();
+    if (length <= largeBytes && (options.mayBeLarge(req) || options.judgedLater(req))) {
+      return next();
+    }
     next(options.tooLarge(req));
   };
 }

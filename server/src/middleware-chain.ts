@@ -11,13 +11,13 @@ import { limitsByRoute, masterKeyCheck, rateLimit, requestCounts } from './rate-
 import type { RedisConnection } from './redis-connection.ts';
 import { requestBody, type BodyLimits } from './request-body.ts';
 import { originGuard } from './request-origin.ts';
-import { isFilesPath, normalisePaths, pathUnder } from './request-path.ts';
+import { isFilesPath } from './request-path.ts';
 import type { ServingState } from './serving-state.ts';
 import type { Settings } from './settings.ts';
 import {
   checkedSession,
-  isUpload,
   namesSession,
+  uploadRoute,
   unnamedUploadMessage,
   uploadGate,
   type UploadGate,
@@ -99,6 +99,7 @@ function apiBodyLimits(
   settings: Settings,
   gate: UploadGate,
   isOperator: (req: Request) => boolean,
+  isUpload: (req: Request) => boolean,
 ): (req: Request) => BodyLimits {
   const { bodyBytes, uploadBodyBytes, maxDepth, maxMembers } = settings.requestLimits;
   const client: BodyLimits = { maxBytes: bodyBytes, maxDepth, maxMembers };
@@ -129,9 +130,9 @@ function inSequence(...handlers: RequestHandler[]): RequestHandler {
 }
 
 /**
- * What every request goes through, in order: the serving state (503 while the chain is being put
- * in place; every answer closes its connection while the process stops); the path in its one
- * spelling; the Host and Origin check; the body gate, which refuses a body declared larger than
+ * What every request goes through, its path in its one spelling already (`withNormalTargets`), in
+ * order: the serving state (503 while the chain is being put in place; every answer closes its
+ * connection while the process stops); the Host and Origin check; the body gate, which refuses a body declared larger than
  * the request may send before a byte of it is read; then, for the API, the health check, CORS,
  * the rate limits, the upload gate, the bounded body and the log-in names in lower case, before
  * parse-server; for the VPN endpoint, CORS and its rate limit; a JSON 404 for any other path; and
@@ -155,23 +156,15 @@ export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
     });
   const { bodyBytes, uploadBodyBytes, uploadBodiesAtOnce } = settings.requestLimits;
   const pace = bodyPace(settings.requestLimits);
+  const isUpload = uploadRoute(settings.mountPath);
   const uploads = uploadGate({
     smallBytes: bodyBytes,
     atOnce: uploadBodiesAtOnce,
     skip: isOperator,
+    isUpload,
   });
-  /** The request as the API sees it, under the mount path; null for any other path. */
-  const asApi = (req: Request) => {
-    const path = pathUnder(req.path, settings.mountPath);
-    return path === null ? null : { method: req.method, path };
-  };
-  const isApiUpload = (req: Request) => {
-    const api = asApi(req);
-    return api !== null && isUpload(api);
-  };
 
   app.use(parts.state.handler);
-  app.use(normalisePaths());
   app.use(originGuard(settings, [parts.serverUrl, parts.publicServerUrl]));
   app.use(
     bodyGate({
@@ -179,12 +172,16 @@ export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
       largeBytes: uploadBodyBytes,
       mayBeLarge: (req) => isOperator(req) || isFilesWriter(req),
       // Looked at once its session is: whether that may upload decides how large it may be.
-      judgedLater: (req) => isApiUpload(req) && namesSession(req) && !isOperator(req),
+      judgedLater: (req) => isUpload(req) && namesSession(req) && !isOperator(req),
       tooLarge: (req) =>
         new HttpRefusal(
           413,
           ParseErrorCode.OBJECT_TOO_LARGE,
-          isApiUpload(req) ? unnamedUploadMessage(bodyBytes) : 'The request body is too large.',
+          !isUpload(req)
+            ? 'The request body is too large.'
+            : namesSession(req)
+              ? `An upload may be at most ${uploadBodyBytes} bytes.`
+              : unnamedUploadMessage(bodyBytes),
           'body refused',
         ),
     }),
@@ -207,7 +204,7 @@ export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
       // written by the backend alone (their bodies are not JSON) and read without a body.
       exceptFiles(
         requestBody({
-          limitsFor: apiBodyLimits(settings, uploads, isOperator),
+          limitsFor: apiBodyLimits(settings, uploads, isOperator, isUpload),
           pace,
           passesMultipart: isOperator,
         }),

@@ -1,4 +1,4 @@
-import type { RequestHandler } from 'express';
+import type { RequestListener } from 'node:http';
 
 // RFC 3986: escapes of these characters name the same path as the characters themselves.
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
@@ -38,18 +38,15 @@ export function normalTarget(target: string): string {
 }
 
 /**
- * Rewrites every request's target to its one spelling before anything looks at it, so that each
- * check and every router (Express's, parse-server's) sees the same path.
+ * Hands every request to `listener` with its target in its one spelling, before anything looks at
+ * it: each check and every router (Express's, parse-server's) then sees the same path. It wraps
+ * the server's listener rather than being a step of the app, because Express's router keeps the
+ * origin of an absolute-form target from before its first step.
  */
-export function normalisePaths(): RequestHandler {
-  return (req, _res, next) => {
-    const target = normalTarget(req.url);
-    if (target !== req.url) {
-      req.url = target;
-      // parse-server takes its mount from what the original is longer than the path under it.
-      req.originalUrl = target;
-    }
-    next();
+export function withNormalTargets(listener: RequestListener): RequestListener {
+  return (req, res) => {
+    req.url = normalTarget(req.url ?? '/');
+    listener(req, res);
   };
 }
 
@@ -63,12 +60,6 @@ export function isFilesPath(path: string): boolean {
   return segments(path)[0]?.toLowerCase() === 'files';
 }
 
-/** The route of the cloud function `name`: its word in any case, the name exactly. */
-export function isFunctionPath(path: string, name: string): boolean {
-  const [route, functionName, ...rest] = segments(path);
-  return route?.toLowerCase() === 'functions' && functionName === name && rest.length === 0;
-}
-
 /** The route whose first segment is `word`, in any case, with nothing after it. */
 export function isRoute(path: string, word: string): boolean {
   const [route, ...rest] = segments(path);
@@ -76,13 +67,11 @@ export function isRoute(path: string, word: string): boolean {
 }
 
 /**
- * The path under the mount path (matched in any case, as Express mounts it), or null when the
- * path is not under it. Both are normal paths.
+ * The path of the whole request target, mount path included, as every router sees it (once
+ * `withNormalTargets` has made it): the one to compare where a route must match exactly as parse-server's
+ * route allow list does, in its case.
  */
-export function pathUnder(path: string, mountPath: string): string | null {
-  const start = path.slice(0, mountPath.length);
-  if (start.toLowerCase() !== mountPath.toLowerCase()) return null;
-  const rest = path.slice(mountPath.length);
-  if (rest === '') return '/';
-  return rest.startsWith('/') ? rest : null;
+export function targetPath(req: { originalUrl: string }): string {
+  const mark = req.originalUrl.indexOf('?');
+  return mark === -1 ? req.originalUrl : req.originalUrl.slice(0, mark);
 }

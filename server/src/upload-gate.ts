@@ -2,7 +2,7 @@ import type { Request, RequestHandler } from 'express';
 import { ParseErrorCode } from '@nimbrel/contracts';
 import { declaredLength } from './body-gate.ts';
 import { HttpRefusal } from './error-handler.ts';
-import { isFunctionPath } from './request-path.ts';
+import { targetPath } from './request-path.ts';
 import { USER_FIELDS } from './schema.ts';
 import { MASTER, sdk } from './sdk.ts';
 
@@ -11,9 +11,14 @@ const { CONNECTION_FAILED, INVALID_SESSION_TOKEN, OPERATION_FORBIDDEN } = ParseE
 /** The header that names the session of an upload, so that it is known before its body is read. */
 export const SESSION_HEADER = 'x-parse-session-token';
 
-/** A call of "uploadFile", the only one whose body may be larger than the others'. */
-export function isUpload(req: Pick<Request, 'method' | 'path'>): boolean {
-  return req.method === 'POST' && isFunctionPath(req.path, 'uploadFile');
+/**
+ * Whether a request is a call of "uploadFile", the only one whose body may be larger than the
+ * others': a POST to exactly that path under the mount path, in the case in which parse-server's
+ * route allow list lets a client reach it (the path in its one spelling, see `withNormalTargets`).
+ */
+export function uploadRoute(mountPath: string): (req: Request) => boolean {
+  const path = `${mountPath}/functions/uploadFile`;
+  return (req) => req.method === 'POST' && targetPath(req) === path;
 }
 
 /** Whether the request names a session for its upload. */
@@ -64,6 +69,7 @@ export interface UploadGateOptions {
   atOnce: number;
   /** Requests that pass untouched (the operator's). */
   skip(req: Request): boolean;
+  isUpload(req: Request): boolean;
   verdict?: (token: string) => Promise<SessionVerdict>;
 }
 
@@ -94,7 +100,7 @@ export function uploadGate(options: UploadGateOptions): UploadGate {
   let inUse = 0;
 
   const handler: RequestHandler = (req, res, next) => {
-    if (!isUpload(req) || options.skip(req) || !namesSession(req)) return next();
+    if (!options.isUpload(req) || options.skip(req) || !namesSession(req)) return next();
     const length = declaredLength(req);
     if (length !== undefined && length <= options.smallBytes) return next();
     // Listened for before the lookup: a client gone during it has closed already when it ends.
