@@ -251,6 +251,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       vpnEndpoint: await vpnConfigurationEndpoint({ settings, log, parseServer: started }),
       state,
       health: health.handler,
+      unreachable: health.unreachable,
     });
     const seeded = await ensureSeed(settings);
     if (seeded.length > 0) log.info(`seeded ${seeded.join(', ')}`);

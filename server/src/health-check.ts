@@ -32,8 +32,11 @@ export interface HealthCheckOptions {
 export interface HealthCheck {
   /** Answers `GET /health` under the mount path; passes every other request on. */
   handler: RequestHandler;
-  /** The names of the services that did not answer the latest look (looking again if it is old). */
-  unreachable(): Promise<string[]>;
+  /**
+   * The names of the services that did not answer the latest look, looking again if that is older
+   * than `maxAgeMs` (and has ended: a look under way is shared).
+   */
+  unreachable(maxAgeMs?: number): Promise<string[]>;
 }
 
 /**
@@ -43,16 +46,18 @@ export interface HealthCheck {
  * so that traffic goes elsewhere meanwhile. Looks are shared by the checks of a second.
  */
 export function healthCheck({ state, probes, now = Date.now }: HealthCheckOptions): HealthCheck {
-  let latest: { at: number; result: Promise<string[]> } | undefined;
+  let latest: { at: number; result: Promise<string[]>; done: boolean } | undefined;
   const look = async () => {
     const names = Object.keys(probes);
     const answered = await Promise.all(names.map((name) => inTime(probes[name]!)));
     return names.filter((_name, i) => !answered[i]);
   };
-  const unreachable = () => {
+  const unreachable = (maxAgeMs = PROBE_MAX_AGE_MS) => {
     const at = now();
-    if (latest === undefined || at - latest.at >= PROBE_MAX_AGE_MS) {
-      latest = { at, result: look() };
+    if (latest === undefined || (latest.done && at - latest.at >= maxAgeMs)) {
+      const started = { at, result: look(), done: false };
+      void started.result.finally(() => (started.done = true));
+      latest = started;
     }
     return latest.result;
   };

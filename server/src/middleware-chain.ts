@@ -41,6 +41,8 @@ export interface MiddlewareParts {
   state: ServingState;
   /** The health check, answered before any key is asked for. */
   health: RequestHandler;
+  /** The services the backend needs that do not answer now (see `HealthCheck.unreachable`). */
+  unreachable: (maxAgeMs: number) => Promise<string[]>;
 }
 
 /**
@@ -222,5 +224,5 @@ export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
   app.use((_req, _res, next) => {
     next(new HttpRefusal(404, ParseErrorCode.OBJECT_NOT_FOUND, 'Not found.', 'no such route'));
   });
-  app.use(jsonErrorHandler(parts.log));
+  app.use(jsonErrorHandler(parts.log, parts.unreachable));
 }

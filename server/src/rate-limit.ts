@@ -5,7 +5,7 @@ import type { Request, RequestHandler } from 'express';
 import { MemoryStore, rateLimit as expressRateLimit, type Store } from 'express-rate-limit';
 import { RedisStore, type RedisReply } from 'rate-limit-redis';
 import type { RedisConnection } from './redis-connection.ts';
-import { HttpRefusal } from './error-handler.ts';
+import { BRIEFLY_UNAVAILABLE, HttpRefusal } from './error-handler.ts';
 
 export const RATE_LIMITED_MESSAGE = 'Too many requests, please try again later.';
 
@@ -87,7 +87,7 @@ function refusingOnFailure(store: Store): Store {
       throw new HttpRefusal(
         503,
         ParseErrorCode.CONNECTION_FAILED,
-        'The service is briefly unavailable, please try again shortly.',
+        BRIEFLY_UNAVAILABLE,
         'request counts unavailable',
       );
     }

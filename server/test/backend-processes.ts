@@ -61,13 +61,17 @@ export interface Answer {
 export function send(
   url: string,
   body: unknown,
-  { from = '127.0.0.1', headers = {} }: { from?: string; headers?: Record<string, string> } = {},
+  {
+    from = '127.0.0.1',
+    headers = {},
+    method = 'POST',
+  }: { from?: string; headers?: Record<string, string>; method?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
       {
-        method: 'POST',
+        method,
         localAddress: from,
         headers: { 'Content-Type': 'application/json', ...headers },
       },
@@ -89,7 +93,7 @@ export function send(
   });
 }
 
-const API_HEADERS = {
+export const API_HEADERS = {
   'X-Parse-Application-Id': DevelopmentDefaults.appId,
   'X-Parse-Client-Key': DevelopmentDefaults.clientKey,
 };
