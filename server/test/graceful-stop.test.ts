@@ -167,6 +167,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('a cluster of processes', () => {
       await server.none('CREATE DATABASE $1:name', [database]);
       const url = new URL(databaseUrl!);
       url.pathname = `/${database}`;
+      // Pools of a few connections: the test files that start backends share one server.
+      url.searchParams.set('max', '4');
       env = {
         DATABASE_URL: url.href,
         REDIS_URL: redisUrl!,

@@ -56,6 +56,8 @@ beforeAll(async () => {
   await server.none('CREATE DATABASE $1:name', [database]);
   const url = new URL(databaseUrl);
   url.pathname = `/${database}`;
+  // Pools of a few connections: the test files that start backends share one server.
+  url.searchParams.set('max', '4');
   dataDir = tempDir();
   env = {
     DATABASE_URL: url.href,

@@ -25,6 +25,8 @@ beforeAll(async () => {
   await server.none('CREATE DATABASE $1:name', [name]);
   const own = new URL(databaseUrl);
   own.pathname = `/${name}`;
+  // Pools of a few connections: the test files that start backends share one server.
+  own.searchParams.set('max', '4');
   database = new TcpProxy(targetOf(own.href, 5432));
   redis = new TcpProxy(targetOf(redisUrl, 6379));
   world = await startWorld({
