@@ -501,6 +501,25 @@ describe('large uploads', () => {
     expect(await call('getBootInfo', null)).toHaveProperty('systemInfo');
   });
 
+  it('cuts a large upload that trickles with 408 within seconds, and frees its slot', async () => {
+    const trickler = await newAccount();
+    const whole = uploadBody(trickler);
+    const declared = Buffer.byteLength(whole);
+    const slow = rawUpload({ 'X-Parse-Session-Token': trickler }, whole.slice(0, 1000), declared);
+    const started = Date.now();
+    const cut = await slow.answer;
+    expect([cut.status, cut.json]).toEqual([
+      408,
+      { code: 124, error: 'The request body came too slowly; send it again.' },
+    ]);
+    // The pace is taken over five seconds: cut within a few more.
+    expect(Date.now() - started).toBeLessThan(8000);
+    slow.sent.destroy();
+    const next = rawUpload({ 'X-Parse-Session-Token': trickler }, whole, declared);
+    next.sent.end();
+    expect((await next.answer).status).toBe(400);
+  }, 20_000);
+
   it('frees the slot of an upload whose client hangs up while its session is looked up', async () => {
     const header = { 'X-Parse-Session-Token': session };
     const whole = uploadBody(session);
