@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addUser } from '../src/admin-commands.ts';
+import { addUser, disableUser } from '../src/admin-commands.ts';
 import { redeemOneTimeToken } from '../src/one-time-token.ts';
 import { SCHEMA_DEFINITIONS } from '../src/schema.ts';
 import {
@@ -450,6 +450,33 @@ describe('logs', () => {
       settings.masterKey,
     ]) {
       expect(log).not.toContain(secret);
+    }
+  });
+
+  it("never show a disabled user's record when the user logs in with the right password", async () => {
+    const email = 'fermato@nimbrel.test';
+    await addUser(world.admin, {
+      email,
+      password: 'Fermato123',
+      phone: '+39 347 8889990',
+      pending: false,
+      name: 'Gastone',
+      surname: 'Pellegrini',
+    });
+    await disableUser(world.admin, email);
+    const from = logged.length;
+    const answer = await rest(world.backend, 'POST', 'login', {
+      username: email,
+      password: 'Fermato123',
+    });
+    expect(answer).toEqual({
+      status: 404,
+      body: { code: 101, error: 'Invalid username/password.' },
+    });
+    const log = logged.slice(from).join('\n');
+    expect(log).toContain('POST /parse/login → 404');
+    for (const personal of ['fermato', '347', 'Gastone', 'Pellegrini', 'ACL', 'Fermato123']) {
+      expect(log).not.toContain(personal);
     }
   });
 });
