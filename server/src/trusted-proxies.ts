@@ -1,5 +1,5 @@
 import { BlockList, isIP } from 'node:net';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 
 /** An IPv4 address as an IPv6 socket reports it (`::ffff:10.0.0.5`), in its own form. */
 function unmapped(address: string): string {
@@ -59,7 +59,10 @@ export class TrustedProxies {
    * proxy adds, so it is never reached; an entry that is no address stops the walk at the proxy
    * before it.
    */
-  clientAddress(req: Pick<IncomingMessage, 'socket' | 'headers'>): string | undefined {
+  clientAddress(req: {
+    socket: { remoteAddress?: string };
+    headers: IncomingHttpHeaders;
+  }): string | undefined {
     const socket = req.socket.remoteAddress;
     if (socket === undefined) return undefined;
     let client = unmapped(socket);
