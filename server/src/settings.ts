@@ -180,13 +180,13 @@ export const SETTINGS = group({
       default: 4,
       min: 1,
       description:
-        'most `uploadFile` bodies over `REQUEST_BODY_LIMIT_BYTES` one process reads at once; more are answered 503 (code 100, `Retry-After: 1`)',
+        "most `uploadFile` bodies over `REQUEST_BODY_LIMIT_BYTES` one process reads at once, at most one of them a user's (a second is answered 429); more are answered 503 (both code 100, `Retry-After: 1`)",
     }),
     bodyDeadlineMs: integer('REQUEST_BODY_DEADLINE_MS', {
       default: 120_000,
       min: 1000,
       description:
-        'longest time a request body may take to arrive, from its first byte; past it the request is answered 408 (code 124) and its connection closed',
+        'longest time a request body may take to arrive once its reading starts; past it the request is answered 408 (code 124) and its connection closed',
     }),
     bodyMinBytesPerSecond: integer('REQUEST_BODY_MIN_BYTES_PER_SECOND', {
       default: 16 * 1024,
