@@ -105,7 +105,10 @@ describe.skipIf(!databaseUrl || !redisUrl)('a cluster of processes', () => {
               });
               return `${answer.status} ${answer.headers.get('content-type')?.split(';')[0]}`;
             } catch (error) {
-              return (error as Error).name;
+              const { code } = ((error as { cause?: { code?: string } }).cause ?? {}) as {
+                code?: string;
+              };
+              return `${(error as Error).name} ${code ?? ''}`.trim();
             }
           }),
         );

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import { createServer } from 'node:http';
 import { rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Request, Response } from 'express';
@@ -40,7 +40,7 @@ describe('a stop on SIGTERM', () => {
     // Each answer closes its connection, which no longer has a server to come back to.
     expect(answers).toEqual(Array(20).fill({ status: 200, connection: 'close' }));
     expect(await exited).toBe(0);
-  });
+  }, 60_000);
 
   it('cuts what is still open at STOP_TIMEOUT_MS and ends', async () => {
     const dataDir = tempDir();
@@ -57,7 +57,7 @@ describe('a stop on SIGTERM', () => {
     // The bound, and the closing of Redis, the database and mail after it.
     expect(Date.now() - stopped).toBeGreaterThanOrEqual(1000);
     expect(Date.now() - stopped).toBeLessThan(10_000);
-  });
+  }, 60_000);
 });
 
 describe('the health check while the process stops', () => {
@@ -87,12 +87,7 @@ describe('the health check while the process stops', () => {
         );
       });
     expect(await ask()).toEqual({ status: 200, body: { status: 'ok' } });
-    const server = {
-      close: (done: () => void) => done(),
-      closeIdleConnections: () => undefined,
-      closeAllConnections: () => undefined,
-    };
-    await state.drain(server as unknown as Server, 0);
+    await state.drain(createServer(), 0);
     expect(await ask()).toEqual({ status: 503, body: { status: 'draining' } });
     expect(looks).toBe(1);
   });

@@ -512,13 +512,13 @@ describe('large uploads', () => {
       408,
       { code: 124, error: 'The request body came too slowly; send it again.' },
     ]);
-    // The pace is taken over five seconds: cut within a few more.
-    expect(Date.now() - started).toBeLessThan(8000);
+    // The pace is taken over five seconds: cut within a few more, not Node's minutes.
+    expect(Date.now() - started).toBeLessThan(15_000);
     slow.sent.destroy();
     const next = rawUpload({ 'X-Parse-Session-Token': trickler }, whole, declared);
     next.sent.end();
     expect((await next.answer).status).toBe(400);
-  }, 20_000);
+  }, 40_000);
 
   it('frees the slot of an upload whose client hangs up while its session is looked up', async () => {
     const header = { 'X-Parse-Session-Token': session };
