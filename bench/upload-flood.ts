@@ -1,8 +1,10 @@
 // Forty concurrent uploads of 19 MB against one backend process, while an app asks "getBootInfo"
 // every 100 ms: once carrying only the public application id (nobody logged in), once with a
-// session in the X-Parse-Session-Token header. Prints, for each flood, the answers, how long it
-// took, the getBootInfo latencies during it (p50/max) and the backend's resident memory before
-// and at most during it (sampled every 20 ms).
+// session in the X-Parse-Session-Token header; then forty 19 MB multipart bodies, with only the
+// public keys, to a cloud function ("getBootInfo") and to the files route spelled `//files/`.
+// Prints, for each flood, the answers, how long the flood took and each answer (p50/max), the
+// getBootInfo latencies during it (p50/max) and the backend's resident memory before, at most
+// during and after it (sampled every 20 ms).
 //
 // UPLOAD_FLOOD_BEFORE=<commit> also runs the backend of that commit, for a before and after.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -105,6 +107,32 @@ function post(
 
 const bootBody = JSON.stringify({ version: '3.0.6', platform: 'web', params: null, ...keys });
 
+const BOUNDARY = 'flood';
+
+/** A multipart body of one file of 19 MB, as a form of a page or a client would send it. */
+function multipartBody(): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="flood.bin"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    Buffer.alloc(FILE_BYTES, 'x'),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+const PUBLIC_KEYS = {
+  'X-Parse-Application-Id': SHIPPED.appId,
+  'X-Parse-Javascript-Key': SHIPPED.clientKey,
+};
+
+interface Flood {
+  label: string;
+  path: string;
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
 function uploadBody(session?: string): Buffer {
   const base64 = Buffer.alloc((FILE_BYTES / 4) * 3, 'x').toString('base64');
   return Buffer.from(
@@ -123,9 +151,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function flood(backend: Backend, label: string, session?: string): Promise<void> {
-  const body = uploadBody(session);
-  const headers = session ? { 'X-Parse-Session-Token': session } : {};
+async function flood(backend: Backend, { label, path, body, headers }: Flood): Promise<void> {
   const bootAgent = new Agent({ keepAlive: true, maxSockets: 1 });
   const boots: number[] = [];
   const pid = backend.child.pid!;
@@ -145,26 +171,30 @@ async function flood(backend: Backend, label: string, session?: string): Promise
   })();
   const started = performance.now();
   const answers = await Promise.all(
-    Array.from({ length: UPLOADS }, () =>
-      post(`${backend.url}/functions/uploadFile`, body, headers),
-    ),
+    Array.from({ length: UPLOADS }, () => post(`${backend.url}${path}`, body, headers)),
   );
   const wall = performance.now() - started;
   clearInterval(sampler);
   running = false;
   await app;
   bootAgent.destroy();
+  // Once the flood has passed and its garbage could be collected.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = residentMb(pid);
   const statuses = new Map<string, number>();
   for (const { status, text } of answers) {
     const code = (/"code":(\d+)/.exec(text) ?? [])[1];
     const key = `${status}${code ? `/${code}` : ''}`;
     statuses.set(key, (statuses.get(key) ?? 0) + 1);
   }
+  const times = answers.map((answer) => answer.ms);
   console.log(
     `${backend.name}, ${label}: answers ${[...statuses].map(([k, n]) => `${n}x ${k}`).join(', ')}; ` +
-      `${(wall / 1000).toFixed(1)} s; getBootInfo p50 ${percentile(boots, 50).toFixed(0)} ms, ` +
+      `${(wall / 1000).toFixed(1)} s, each answered in p50 ${percentile(times, 50).toFixed(0)} ms, ` +
+      `max ${Math.max(...times).toFixed(0)} ms; getBootInfo p50 ${percentile(boots, 50).toFixed(0)} ms, ` +
       `max ${Math.max(...boots).toFixed(0)} ms (${boots.length} calls); ` +
-      `backend resident ${resting.toFixed(0)} MB before, at most ${peak.toFixed(0)} MB during it`,
+      `backend resident ${resting.toFixed(0)} MB before, at most ${peak.toFixed(0)} MB during it, ` +
+      `${after.toFixed(0)} MB after`,
   );
 }
 
@@ -193,19 +223,40 @@ async function main(): Promise<void> {
       runs.push({ name: `backend ${before.name}`, script: join(before.dir, 'server/src/main.ts') });
     for (const run of runs) {
       // One at a time, each in a fresh process, so that each peak is its own.
-      for (const withSession of [false, true]) {
+      for (const kind of ['no session', 'session', 'multipart function', 'multipart files']) {
         const backend = await startBackend(run.name, run.script);
         backends.push(backend);
-        const session = withSession ? await login(backend) : undefined;
+        const session = kind === 'session' ? await login(backend) : undefined;
         const idle = await post(`${backend.url}/functions/getBootInfo`, bootBody);
         if (idle.status !== 200) throw new Error(`getBootInfo answered ${idle.status}`);
-        await flood(
-          backend,
-          withSession
-            ? `${UPLOADS} x 19 MB with a session in the header`
-            : `${UPLOADS} x 19 MB with only the application id`,
-          session,
-        );
+        const multipart = { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` };
+        const floods: Record<string, Flood> = {
+          'no session': {
+            label: `${UPLOADS} x 19 MB uploads with only the application id`,
+            path: '/functions/uploadFile',
+            body: uploadBody(),
+            headers: {},
+          },
+          session: {
+            label: `${UPLOADS} x 19 MB uploads with a session in the header`,
+            path: '/functions/uploadFile',
+            body: uploadBody(session),
+            headers: session ? { 'X-Parse-Session-Token': session } : {},
+          },
+          'multipart function': {
+            label: `${UPLOADS} x 19 MB multipart to getBootInfo, no session`,
+            path: '/functions/getBootInfo',
+            body: multipartBody(),
+            headers: { ...multipart, ...PUBLIC_KEYS },
+          },
+          'multipart files': {
+            label: `${UPLOADS} x 19 MB multipart to //files/flood.bin, no session`,
+            path: '//files/flood.bin',
+            body: multipartBody(),
+            headers: { ...multipart, ...PUBLIC_KEYS },
+          },
+        };
+        await flood(backend, floods[kind]!);
         backend.child.kill('SIGTERM');
         await new Promise((resolve) => backend.child.once('exit', resolve));
       }
