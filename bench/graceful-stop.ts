@@ -10,20 +10,18 @@
 // written, so that most are queued in the process.
 //
 // GRACEFUL_STOP_BEFORE=<commit> also runs the backend of that commit, for a before and after.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pgPromise from 'pg-promise';
 import { loadSettings } from '../server/src/settings.ts';
+import { checkout, startBackendProcess, type BackendProcess } from './_backends.ts';
 
 const SHIPPED = loadSettings({});
 const IN_FLIGHT = 1000;
-const root = join(import.meta.dirname, '..');
-const workDir = join(root, 'bench/.work');
 const BEFORE = process.env['GRACEFUL_STOP_BEFORE'];
 const databaseUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'];
 const redisUrl = process.env['BENCH_REDIS_URL'] ?? process.env['TEST_REDIS_URL'];
@@ -35,36 +33,19 @@ const HEADERS = {
 };
 const CALL = JSON.stringify({ version: '3.0.6', platform: 'web', params: null });
 
-interface Backend {
-  child: ChildProcess;
-  url: string;
+interface Backend extends BackendProcess {
   dataDir: string;
 }
 
-function start(script: string, env: Record<string, string>): Promise<Backend> {
+async function start(script: string, env: Record<string, string>): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-stop-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: {
-      ...process.env,
-      BACKEND_PORT: '0',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_FUNCTIONS: '1000000',
-      RATE_LIMIT_LOGIN: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const backend = await startBackendProcess(script, {
+    DATA_DIR: dataDir,
+    RATE_LIMIT_FUNCTIONS: '1000000',
+    RATE_LIMIT_LOGIN: '1000000',
+    ...env,
   });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /development backend at (http:\/\/\S+)/.exec(seen);
-      if (match) resolve({ child, url: match[1]!, dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
-  });
+  return { ...backend, dataDir };
 }
 
 /** A call whose answer is counted: its status, or 0 when its connection was reset. */
@@ -140,25 +121,8 @@ async function stopWith(backend: Backend, kind: 'held' | 'burst'): Promise<strin
   );
 }
 
-function checkout(revision: string): { dir: string; name: string } {
-  const name = spawnSync('git', ['rev-parse', '--short', `${revision}^{commit}`], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (name.status !== 0) throw new Error(`GRACEFUL_STOP_BEFORE: no commit ${revision}`);
-  mkdirSync(workDir, { recursive: true });
-  const dir = mkdtempSync(join(workDir, 'graceful-stop-'));
-  const archive = spawnSync('git', ['archive', '--format=tar', revision.trim(), 'server'], {
-    cwd: root,
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  const unpack = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
-  if (archive.status !== 0 || unpack.status !== 0) throw new Error(`could not unpack ${revision}`);
-  return { dir, name: name.stdout.trim() };
-}
-
 async function main(): Promise<void> {
-  const before = BEFORE ? checkout(BEFORE) : undefined;
+  const before = BEFORE ? checkout(BEFORE, 'GRACEFUL_STOP_BEFORE') : undefined;
   const runs = [{ name: 'backend', script: 'server/src/main.ts' }];
   if (before) {
     runs.push({ name: `backend ${before.name}`, script: join(before.dir, 'server/src/main.ts') });

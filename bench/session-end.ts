@@ -8,9 +8,8 @@
 // Needs BENCH_DATABASE_URL (or TEST_DATABASE_URL), a PostgreSQL role that may create databases,
 // and BENCH_REDIS_URL (or TEST_REDIS_URL). SESSION_END_ROUNDS sets the rounds (10 by default).
 // SESSION_END_BEFORE=<commit> also runs the backend of that commit.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import pgPromise from 'pg-promise';
 import { addUser, adminConnection, revokeUser } from '../server/src/admin-commands.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { checkout, startBackendProcess, type BackendProcess } from './_backends.ts';
 
 const SHIPPED = loadSettings({});
 const PROCESSES = 3;
@@ -25,7 +25,6 @@ const ROUNDS = Math.max(1, Number(process.env['SESSION_END_ROUNDS'] ?? 10));
 const BEFORE = process.env['SESSION_END_BEFORE'];
 const databaseUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'];
 const redisUrl = process.env['BENCH_REDIS_URL'] ?? process.env['TEST_REDIS_URL'];
-const root = join(import.meta.dirname, '..');
 const HEADERS = {
   'Content-Type': 'application/json',
   'X-Parse-Application-Id': SHIPPED.appId,
@@ -33,27 +32,7 @@ const HEADERS = {
 };
 const CALL = JSON.stringify({ version: '3.0.6', platform: 'web', params: null });
 
-interface Backend {
-  child: ChildProcess;
-  url: string;
-}
-
-function start(script: string, env: Record<string, string>): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: { ...process.env, BACKEND_PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /development backend at (http:\/\/\S+)/.exec(seen);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
-  });
-}
+type Backend = BackendProcess;
 
 function post(agent: Agent, url: string, body: string, headers: Record<string, string>) {
   return new Promise<{ status: number; text: string }>((resolve) => {
@@ -92,24 +71,6 @@ async function poll(
   return seen;
 }
 
-function checkout(revision: string): { dir: string; name: string } {
-  const name = spawnSync('git', ['rev-parse', '--short', `${revision}^{commit}`], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (name.status !== 0) throw new Error(`SESSION_END_BEFORE: no commit ${revision}`);
-  const work = join(root, 'bench/.work');
-  mkdirSync(work, { recursive: true });
-  const dir = mkdtempSync(join(work, 'session-end-'));
-  const archive = spawnSync('git', ['archive', '--format=tar', revision.trim(), 'server'], {
-    cwd: root,
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  const unpack = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
-  if (archive.status !== 0 || unpack.status !== 0) throw new Error(`could not unpack ${revision}`);
-  return { dir, name: name.stdout.trim() };
-}
-
 async function measure(
   name: string,
   script: string,
@@ -128,10 +89,12 @@ async function measure(
     RATE_LIMIT_FUNCTIONS: '1000000',
     RATE_LIMIT_LOGIN: '1000000',
   };
-  const backends = [await start(script, env)];
+  const backends = [await startBackendProcess(script, env)];
   try {
     backends.push(
-      ...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => start(script, env)))),
+      ...(await Promise.all(
+        Array.from({ length: PROCESSES - 1 }, () => startBackendProcess(script, env)),
+      )),
     );
     const admin = adminConnection(SHIPPED, backends[0]!.url);
     const lastRefusals: number[] = [];
@@ -202,7 +165,7 @@ async function main(): Promise<void> {
   }
   const pgp = pgPromise();
   const server = pgp(databaseUrl);
-  const before = BEFORE ? checkout(BEFORE) : undefined;
+  const before = BEFORE ? checkout(BEFORE, 'SESSION_END_BEFORE') : undefined;
   try {
     await measure('backend', 'server/src/main.ts', server);
     if (before)

@@ -7,13 +7,14 @@
 // during and after it (sampled every 20 ms).
 //
 // UPLOAD_FLOOD_BEFORE=<commit> also runs the backend of that commit, for a before and after.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { loadSettings } from '../server/src/settings.ts';
+import { checkout, startBackendProcess } from './_backends.ts';
 
 /** The backend's settings as shipped: the benchmarks start it with no others. */
 const SHIPPED = loadSettings({});
@@ -21,8 +22,6 @@ const SHIPPED = loadSettings({});
 const UPLOADS = 40;
 const FILE_BYTES = 19 * 1024 * 1024;
 const BEFORE = process.env['UPLOAD_FLOOD_BEFORE'];
-const root = join(import.meta.dirname, '..');
-const workDir = join(root, 'bench/.work');
 const keys = { _ApplicationId: SHIPPED.appId, _JavaScriptKey: SHIPPED.clientKey };
 
 interface Backend {
@@ -32,46 +31,13 @@ interface Backend {
   dataDir: string;
 }
 
-function startBackend(name: string, script: string): Promise<Backend> {
+async function startBackend(name: string, script: string): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-upload-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: {
-      ...process.env,
-      BACKEND_PORT: '0',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_FUNCTIONS: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { child, url } = await startBackendProcess(script, {
+    DATA_DIR: dataDir,
+    RATE_LIMIT_FUNCTIONS: '1000000',
   });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /development backend at (http:\/\/\S+)/.exec(seen);
-      if (match) resolve({ name, child, url: match[1]!, dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
-  });
-}
-
-/** The server code of an earlier commit, in a folder of bench/.work (which resolves packages). */
-function checkout(revision: string): { dir: string; name: string } {
-  const name = spawnSync('git', ['rev-parse', '--short', `${revision}^{commit}`], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (name.status !== 0) throw new Error(`UPLOAD_FLOOD_BEFORE: no commit ${revision}`);
-  mkdirSync(workDir, { recursive: true });
-  const dir = mkdtempSync(join(workDir, 'upload-flood-'));
-  const archive = spawnSync('git', ['archive', '--format=tar', revision.trim(), 'server'], {
-    cwd: root,
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  const unpack = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
-  if (archive.status !== 0 || unpack.status !== 0) throw new Error(`could not unpack ${revision}`);
-  return { dir, name: name.stdout.trim() };
+  return { name, child, url, dataDir };
 }
 
 /** Resident memory of the process now, in MB (Linux). */
@@ -217,7 +183,7 @@ async function main(): Promise<void> {
     const loadBefore = loadavg()
       .map((l) => l.toFixed(2))
       .join(' ');
-    if (BEFORE) before = checkout(BEFORE);
+    if (BEFORE) before = checkout(BEFORE, 'UPLOAD_FLOOD_BEFORE');
     const runs = [{ name: 'backend', script: 'server/src/main.ts' }];
     if (before)
       runs.push({ name: `backend ${before.name}`, script: join(before.dir, 'server/src/main.ts') });

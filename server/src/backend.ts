@@ -80,11 +80,18 @@ function httpServer(app: express.Express, settings: Settings): Server {
   return server;
 }
 
+/**
+ * Connections the system holds for the process until it accepts them: room for a thousand apps
+ * that come back at once. Past it a connection is not refused but held back by its client for a
+ * second or more, which a stop would then cut. The system may cap it (`net.core.somaxconn`).
+ */
+const LISTEN_BACKLOG = 4096;
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('listening', () => resolve());
     server.once('error', reject);
-    server.listen(port, host);
+    server.listen({ port, host, backlog: LISTEN_BACKLOG });
   });
 }
 

@@ -8,7 +8,7 @@ export type Phase = 'starting' | 'serving' | 'draining';
 /** How often a stop looks whether connections or requests are still coming (see `drain`). */
 export const LOOK_EVERY_MS = 10;
 /** The port closes once no connection has come for two looks, or this long after the stop. */
-export const MAX_SETTLE_MS = 1000;
+export const MAX_SETTLE_MS = 5000;
 
 /** How a drain ended. */
 export interface Drained {
