@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import { rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Request, Response } from 'express';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { healthCheck } from '../src/health-check.ts';
 import { ServingState } from '../src/serving-state.ts';
 import { exitOf, heldCall, startProcess, type BackendProcess } from './backend-processes.ts';
@@ -33,8 +33,11 @@ describe('a stop on SIGTERM', () => {
     await sleep(300);
     const exited = exitOf(backend);
     backend.child.kill('SIGTERM');
-    await sleep(300);
-    expect(await refusesConnections(backend)).toBe(true);
+    // Once the connections made before the signal are taken (a moment, 5 s at most).
+    await vi.waitFor(async () => expect(await refusesConnections(backend)).toBe(true), {
+      timeout: 7000,
+      interval: 200,
+    });
     for (const { finish } of held) finish();
     const answers = await Promise.all(held.map(({ answer }) => answer));
     // Each answer closes its connection, which no longer has a server to come back to.
