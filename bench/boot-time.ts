@@ -182,11 +182,7 @@ async function main(): Promise<void> {
     console.log(`difference, median of the ${pairs.length} paired loads: ${signed(median(pairs))}`);
   } finally {
     await browser.close();
-    stopProcess(app.server);
-    stopProcess(blank.server);
-    const stopped = new Promise((resolve) => backend.once('exit', resolve));
-    stopProcess(backend);
-    await stopped;
+    await Promise.all([stopProcess(app.server), stopProcess(blank.server), stopProcess(backend)]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,17 +1,20 @@
 // Forty concurrent uploads of 19 MB against one backend process, while an app asks "getBootInfo"
 // every 100 ms: once carrying only the public application id (nobody logged in), once with a
-// session in the X-Parse-Session-Token header. Prints, for each flood, the answers, how long it
-// took, the getBootInfo latencies during it (p50/max) and the backend's resident memory before
-// and at most during it (sampled every 20 ms).
+// session in the X-Parse-Session-Token header; then forty 19 MB multipart bodies, with only the
+// public keys, to a cloud function ("getBootInfo") and to the files route spelled `//files/`.
+// Prints, for each flood, the answers, how long the flood took and each answer (p50/max), the
+// getBootInfo latencies during it (p50/max) and the backend's resident memory before, at most
+// during and after it (sampled every 20 ms).
 //
 // UPLOAD_FLOOD_BEFORE=<commit> also runs the backend of that commit, for a before and after.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { loadSettings } from '../server/src/settings.ts';
+import { checkout, startBackendProcess } from './_backends.ts';
 
 /** The backend's settings as shipped: the benchmarks start it with no others. */
 const SHIPPED = loadSettings({});
@@ -19,8 +22,6 @@ const SHIPPED = loadSettings({});
 const UPLOADS = 40;
 const FILE_BYTES = 19 * 1024 * 1024;
 const BEFORE = process.env['UPLOAD_FLOOD_BEFORE'];
-const root = join(import.meta.dirname, '..');
-const workDir = join(root, 'bench/.work');
 const keys = { _ApplicationId: SHIPPED.appId, _JavaScriptKey: SHIPPED.clientKey };
 
 interface Backend {
@@ -30,46 +31,13 @@ interface Backend {
   dataDir: string;
 }
 
-function startBackend(name: string, script: string): Promise<Backend> {
+async function startBackend(name: string, script: string): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbrel-bench-upload-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: {
-      ...process.env,
-      BACKEND_PORT: '0',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_FUNCTIONS: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { child, url } = await startBackendProcess(script, {
+    DATA_DIR: dataDir,
+    RATE_LIMIT_FUNCTIONS: '1000000',
   });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /development backend at (http:\/\/\S+)/.exec(seen);
-      if (match) resolve({ name, child, url: match[1]!, dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
-  });
-}
-
-/** The server code of an earlier commit, in a folder of bench/.work (which resolves packages). */
-function checkout(revision: string): { dir: string; name: string } {
-  const name = spawnSync('git', ['rev-parse', '--short', `${revision}^{commit}`], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (name.status !== 0) throw new Error(`UPLOAD_FLOOD_BEFORE: no commit ${revision}`);
-  mkdirSync(workDir, { recursive: true });
-  const dir = mkdtempSync(join(workDir, 'upload-flood-'));
-  const archive = spawnSync('git', ['archive', '--format=tar', revision.trim(), 'server'], {
-    cwd: root,
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  const unpack = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
-  if (archive.status !== 0 || unpack.status !== 0) throw new Error(`could not unpack ${revision}`);
-  return { dir, name: name.stdout.trim() };
+  return { name, child, url, dataDir };
 }
 
 /** Resident memory of the process now, in MB (Linux). */
@@ -105,6 +73,32 @@ function post(
 
 const bootBody = JSON.stringify({ version: '3.0.6', platform: 'web', params: null, ...keys });
 
+const BOUNDARY = 'flood';
+
+/** A multipart body of one file of 19 MB, as a form of a page or a client would send it. */
+function multipartBody(): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="flood.bin"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    Buffer.alloc(FILE_BYTES, 'x'),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+const PUBLIC_KEYS = {
+  'X-Parse-Application-Id': SHIPPED.appId,
+  'X-Parse-Javascript-Key': SHIPPED.clientKey,
+};
+
+interface Flood {
+  label: string;
+  path: string;
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
 function uploadBody(session?: string): Buffer {
   const base64 = Buffer.alloc((FILE_BYTES / 4) * 3, 'x').toString('base64');
   return Buffer.from(
@@ -123,9 +117,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function flood(backend: Backend, label: string, session?: string): Promise<void> {
-  const body = uploadBody(session);
-  const headers = session ? { 'X-Parse-Session-Token': session } : {};
+async function flood(backend: Backend, { label, path, body, headers }: Flood): Promise<void> {
   const bootAgent = new Agent({ keepAlive: true, maxSockets: 1 });
   const boots: number[] = [];
   const pid = backend.child.pid!;
@@ -145,26 +137,30 @@ async function flood(backend: Backend, label: string, session?: string): Promise
   })();
   const started = performance.now();
   const answers = await Promise.all(
-    Array.from({ length: UPLOADS }, () =>
-      post(`${backend.url}/functions/uploadFile`, body, headers),
-    ),
+    Array.from({ length: UPLOADS }, () => post(`${backend.url}${path}`, body, headers)),
   );
   const wall = performance.now() - started;
   clearInterval(sampler);
   running = false;
   await app;
   bootAgent.destroy();
+  // Once the flood has passed and its garbage could be collected.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = residentMb(pid);
   const statuses = new Map<string, number>();
   for (const { status, text } of answers) {
     const code = (/"code":(\d+)/.exec(text) ?? [])[1];
     const key = `${status}${code ? `/${code}` : ''}`;
     statuses.set(key, (statuses.get(key) ?? 0) + 1);
   }
+  const times = answers.map((answer) => answer.ms);
   console.log(
     `${backend.name}, ${label}: answers ${[...statuses].map(([k, n]) => `${n}x ${k}`).join(', ')}; ` +
-      `${(wall / 1000).toFixed(1)} s; getBootInfo p50 ${percentile(boots, 50).toFixed(0)} ms, ` +
+      `${(wall / 1000).toFixed(1)} s, each answered in p50 ${percentile(times, 50).toFixed(0)} ms, ` +
+      `max ${Math.max(...times).toFixed(0)} ms; getBootInfo p50 ${percentile(boots, 50).toFixed(0)} ms, ` +
       `max ${Math.max(...boots).toFixed(0)} ms (${boots.length} calls); ` +
-      `backend resident ${resting.toFixed(0)} MB before, at most ${peak.toFixed(0)} MB during it`,
+      `backend resident ${resting.toFixed(0)} MB before, at most ${peak.toFixed(0)} MB during it, ` +
+      `${after.toFixed(0)} MB after`,
   );
 }
 
@@ -187,25 +183,46 @@ async function main(): Promise<void> {
     const loadBefore = loadavg()
       .map((l) => l.toFixed(2))
       .join(' ');
-    if (BEFORE) before = checkout(BEFORE);
+    if (BEFORE) before = checkout(BEFORE, 'UPLOAD_FLOOD_BEFORE');
     const runs = [{ name: 'backend', script: 'server/src/main.ts' }];
     if (before)
       runs.push({ name: `backend ${before.name}`, script: join(before.dir, 'server/src/main.ts') });
     for (const run of runs) {
       // One at a time, each in a fresh process, so that each peak is its own.
-      for (const withSession of [false, true]) {
+      for (const kind of ['no session', 'session', 'multipart function', 'multipart files']) {
         const backend = await startBackend(run.name, run.script);
         backends.push(backend);
-        const session = withSession ? await login(backend) : undefined;
+        const session = kind === 'session' ? await login(backend) : undefined;
         const idle = await post(`${backend.url}/functions/getBootInfo`, bootBody);
         if (idle.status !== 200) throw new Error(`getBootInfo answered ${idle.status}`);
-        await flood(
-          backend,
-          withSession
-            ? `${UPLOADS} x 19 MB with a session in the header`
-            : `${UPLOADS} x 19 MB with only the application id`,
-          session,
-        );
+        const multipart = { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` };
+        const floods: Record<string, Flood> = {
+          'no session': {
+            label: `${UPLOADS} x 19 MB uploads with only the application id`,
+            path: '/functions/uploadFile',
+            body: uploadBody(),
+            headers: {},
+          },
+          session: {
+            label: `${UPLOADS} x 19 MB uploads with a session in the header`,
+            path: '/functions/uploadFile',
+            body: uploadBody(session),
+            headers: session ? { 'X-Parse-Session-Token': session } : {},
+          },
+          'multipart function': {
+            label: `${UPLOADS} x 19 MB multipart to getBootInfo, no session`,
+            path: '/functions/getBootInfo',
+            body: multipartBody(),
+            headers: { ...multipart, ...PUBLIC_KEYS },
+          },
+          'multipart files': {
+            label: `${UPLOADS} x 19 MB multipart to //files/flood.bin, no session`,
+            path: '//files/flood.bin',
+            body: multipartBody(),
+            headers: { ...multipart, ...PUBLIC_KEYS },
+          },
+        };
+        await flood(backend, floods[kind]!);
         backend.child.kill('SIGTERM');
         await new Promise((resolve) => backend.child.once('exit', resolve));
       }

@@ -87,7 +87,8 @@ export default async function globalSetup(config?: FullConfig): Promise<() => Pr
   const servers: Server[] = [];
   const stopAll = async () => {
     await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-    children.forEach(stopProcess);
+    // Before their data folders go: a backend that stops writes there last.
+    await Promise.all(children.map(stopProcess));
   };
   const startWorld = async (ports: WorldPorts, world: number) => {
     const urls = worldUrls(ports);

@@ -1,4 +1,5 @@
-// Runs the app with its development backend and gateway emulator; Ctrl+C stops all three.
+// Runs the app with its development backend and gateway emulator; Ctrl+C stops all three, and
+// they stop too when this process ends in any other way (each runs on a leash, scripts/leash.mjs).
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 // Node.js 24, which `npm start` runs this on, loads the TypeScript file as it is.
@@ -22,6 +23,7 @@ const addresses = developmentAddresses({
   emulator: Number(emulatorPort),
 });
 const bin = (name) => `${root}node_modules/.bin/${name}`;
+const leash = `${root}scripts/leash.mjs`;
 
 const services = [
   {
@@ -65,27 +67,32 @@ const services = [
 
 const children = [];
 let stopping = false;
+// The backend answers what it has in flight first, up to its STOP_TIMEOUT_MS (15 s).
+const STOP_WAIT_MS = 25_000;
 
 function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) {
-    if (child.exitCode === null) {
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  for (const child of running) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
     }
   }
-  setTimeout(() => process.exit(code), 500);
+  const exited = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  // Past the wait, the leashes stop whatever is left once this process has ended.
+  const late = new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref());
+  void Promise.race([Promise.all(exited), late]).then(() => process.exit(code));
 }
 
 for (const service of services) {
-  const child = spawn(service.command, service.args, {
+  // The leash holds the pipe of its standard input: when this process ends, so does the service.
+  const child = spawn(process.execPath, [leash, service.command, ...service.args], {
     cwd: service.cwd ?? root,
     env: { ...env, ...service.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });
   const prefix = `[${service.name}] `;

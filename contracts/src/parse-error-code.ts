@@ -11,6 +11,8 @@ export const ParseErrorCode = {
   INVALID_JSON: 107,
   OBJECT_TOO_LARGE: 116,
   OPERATION_FORBIDDEN: 119,
+  /** A request body that came too slowly (408). */
+  TIMEOUT: 124,
   INVALID_EMAIL_ADDRESS: 125,
   DUPLICATE_VALUE: 137,
   EXCEEDED_QUOTA: 140,

@@ -17,7 +17,13 @@ function findRepoRoot(start: string): string {
 
 export const repoRoot = findRepoRoot(process.cwd());
 
-/** Starts a long-running command with its output in a log file; resolves once `readyUrl` answers. */
+/** Runs a command for as long as this process lives (see the script). */
+const leash = join(repoRoot, 'scripts/leash.mjs');
+
+/**
+ * Starts a long-running command with its output in a log file; resolves once `readyUrl` answers.
+ * It runs on a leash: when the test run ends, however it ends, so does the command.
+ */
 export async function startProcess(
   name: string,
   command: string,
@@ -31,10 +37,10 @@ export async function startProcess(
   },
 ): Promise<ChildProcess> {
   const log = createWriteStream(options.logFile);
-  const child = spawn(command, args, {
+  const child = spawn(process.execPath, [leash, command, ...args], {
     cwd: options.cwd ?? repoRoot,
     env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });
   child.stdout?.pipe(log);
@@ -59,19 +65,24 @@ export async function startProcess(
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  stopProcess(child);
+  await stopProcess(child);
   throw new Error(`${name} did not start in time; see ${options.logFile}`);
 }
 
-/** Ends a process started above together with its children. */
-export function stopProcess(child: ChildProcess | undefined): void {
-  if (child?.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+/** Ends a process started above together with its children; settles once it has ended. */
+export async function stopProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) {
+    return;
   }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+    return;
+  }
+  // The backend answers what it has in flight first; its leash kills what outlives the run.
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 30_000).unref())]);
 }
 
 /** Runs a command to its end; rejects with its output when it fails. */

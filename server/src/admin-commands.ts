@@ -2,7 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PLATFORMS, type Platform } from '@nimbrel/contracts';
-import { AdminFunction, type AdminParams, type AdminResult } from './cloud/admin-function-map.ts';
+import {
+  AdminFunction,
+  type AdminParams,
+  type AdminResult,
+  type Announced,
+} from './cloud/admin-function-map.ts';
 import { DEMO_INSTALLER_EMAIL, DEMO_PENDING_EMAIL, type NewUser } from './seed.ts';
 import { localServerUrl, type Settings } from './settings.ts';
 
@@ -60,6 +65,18 @@ async function callAdmin<F extends AdminFunction>(
   return body.result as AdminResult<F>;
 }
 
+/**
+ * A change of the boot information that Redis did not pass on: made, but seen at once by the
+ * process that made it alone. The command fails, so that a script does not go on as if every
+ * process had it.
+ */
+function checkAnnounced(done: string, result: Announced): string {
+  if (result.announced) return done;
+  throw new AdminError(
+    `${done} But the other backend processes were not told (Redis did not take the notice): they see it only within BOOT_INFO_MAX_AGE_MS (${result.maxAgeMs} ms) of the change. Check Redis; running the command again once it answers tells them.`,
+  );
+}
+
 export async function setMaintenance(
   connection: AdminConnection,
   enabled: boolean,
@@ -68,9 +85,12 @@ export async function setMaintenance(
     enabled,
   });
   const state = enabled ? 'on' : 'off';
-  return result.changed
-    ? `Maintenance is now ${state}.`
-    : `Maintenance was already ${state}; nothing changed.`;
+  return checkAnnounced(
+    result.changed
+      ? `Maintenance is now ${state}.`
+      : `Maintenance was already ${state}; nothing changed.`,
+    result,
+  );
 }
 
 export async function setVersion(
@@ -92,7 +112,7 @@ export async function setVersion(
   if (changed.length > 0)
     parts.push(`Version ${version} is now ${state} on ${changed.join(', ')}.`);
   if (same.length > 0) parts.push(`Version ${version} was already ${state} on ${same.join(', ')}.`);
-  return parts.join(' ');
+  return checkAnnounced(parts.join(' '), result);
 }
 
 export async function addUser(connection: AdminConnection, user: NewUser): Promise<string> {

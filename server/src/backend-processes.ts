@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:net';
 
 /** What a worker tells the primary once its backend serves. */
 export interface ReadyMessage {
@@ -18,16 +19,46 @@ export interface ProcessesOptions {
   count: number;
   /** The primary's lines; workers log for themselves. */
   print(line: string): void;
+  /** How long a worker may take to stop before it is killed: its own bound, and some. */
+  stopTimeoutMs: number;
+  /** Settings of every worker besides the environment's (the port it listens on). */
+  env?: Record<string, string>;
+}
+
+/** What a stopping worker is given beyond its own bound, to close its connections and servers. */
+const STOP_MARGIN_MS = 5000;
+
+/**
+ * A port that is free now, for workers that are to share "a free port" (`0`): each worker must
+ * ask for the same one, and know it before it listens, which it does last.
+ */
+export function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /**
  * Runs the backend as `count` processes of Node's cluster on one port: the primary hands each
  * new connection to the next worker in turn and serves nothing itself. The first worker starts
  * alone, so that the schema and the seed are made once; the others follow together. A worker that
- * dies later is replaced. Settles with the exit code once all workers have stopped (after SIGINT
- * or SIGTERM, or when one could not start).
+ * dies later is replaced; like every worker, the new one takes connections only once it can serve
+ * them. On SIGINT or SIGTERM every worker stops as a
+ * single backend does, answering what it has in flight; one that takes longer than its bound is
+ * killed. Settles with the exit code once all workers have stopped (after SIGINT or SIGTERM, or
+ * when one could not start).
  */
-export function runProcesses({ count, print }: ProcessesOptions): Promise<number> {
+export function runProcesses({
+  count,
+  print,
+  stopTimeoutMs,
+  env = {},
+}: ProcessesOptions): Promise<number> {
   return new Promise((resolve) => {
     const workers = new Set<Worker>();
     const restarts: number[] = [];
@@ -41,11 +72,17 @@ export function runProcesses({ count, print }: ProcessesOptions): Promise<number
       exitCode = code;
       for (const worker of workers) worker.process.kill('SIGTERM');
       if (workers.size === 0) resolve(exitCode);
+      setTimeout(() => {
+        for (const worker of workers) {
+          print(`backend process ${worker.process.pid} did not stop in time: killing it`);
+          worker.process.kill('SIGKILL');
+        }
+      }, stopTimeoutMs + STOP_MARGIN_MS).unref();
     };
 
     const fork = (): Promise<ReadyMessage> =>
       new Promise((ready, failed) => {
-        const worker = cluster.fork();
+        const worker = cluster.fork(env);
         workers.add(worker);
         let served = false;
         worker.on('message', (message: unknown) => {

@@ -1,5 +1,5 @@
 import './parse-env.ts';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import express from 'express';
@@ -15,6 +15,8 @@ import { LocalUploadsUnderWay, RedisUploadsUnderWay } from './cloud/uploads-unde
 import { DATA_FOLDER, lockDataDir, makeDataFolderPrivate } from './data-folder.ts';
 import { externalDatabase, startEmbeddedDatabase, type Database } from './database.ts';
 import { filesAdapter } from './files-adapter.ts';
+import { healthCheck } from './health-check.ts';
+import { withNormalTargets } from './request-path.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMailAdapter } from './mail.ts';
 import { useMiddlewareChain } from './middleware-chain.ts';
@@ -33,6 +35,7 @@ import {
 import { refuseDisabledLogins } from './user-access.ts';
 import { markFileWrites } from './files-writer.ts';
 import { sdk, setSdk, type Sdk } from './sdk.ts';
+import { ServingState } from './serving-state.ts';
 import { ensureSeed } from './seed.ts';
 import { SERVER_ROOT, loadSettings, localServerUrl, type Settings } from './settings.ts';
 import {
@@ -57,19 +60,47 @@ export interface RunningBackend {
 
 type Cleanup = () => Promise<void> | void;
 
-function listen(app: express.Express, port: number, host: string): Promise<Server> {
+/**
+ * The HTTP server, with Node's own bounds set on purpose: a request's headers must arrive within
+ * `HTTP_HEADERS_TIMEOUT_MS` and the whole request within that plus `REQUEST_BODY_DEADLINE_MS` (the
+ * body's own pace answers first, in JSON), both checked every second rather than Node's 30; an
+ * idle connection is kept `HTTP_KEEP_ALIVE_TIMEOUT_MS`.
+ */
+function httpServer(app: express.Express, settings: Settings): Server {
+  const { headersTimeoutMs, keepAliveTimeoutMs } = settings.http;
+  const server = createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: headersTimeoutMs + settings.requestLimits.bodyDeadlineMs,
+      connectionsCheckingInterval: 1000,
+    },
+    withNormalTargets(app),
+  );
+  server.keepAliveTimeout = keepAliveTimeoutMs;
+  return server;
+}
+
+/**
+ * Connections the system holds for the process until it accepts them: room for a thousand apps
+ * that come back at once. Past it a connection is not refused but held back by its client for a
+ * second or more, which a stop would then cut. The system may cap it (`net.core.somaxconn`).
+ */
+const LISTEN_BACKLOG = 4096;
+
+function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const server = app.listen(port, host);
-    server.once('listening', () => resolve(server));
+    server.once('listening', () => resolve());
     server.once('error', reject);
+    server.listen({ port, host, backlog: LISTEN_BACKLOG });
   });
 }
 
-function close(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
+function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), Math.max(0, ms));
   });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** The embedded database, held by this process alone, or a PostgreSQL server. */
@@ -108,6 +139,13 @@ async function cloudContext(
   return { context, resetMails, databaseCap };
 }
 
+/**
+ * Starts the backend. It takes connections only once its whole middleware chain is in place: on
+ * a port it is given, it listens last; on a free port (`0`), which nobody can know before it is
+ * told, it listens first and answers 503 until then. `stop` stops taking connections, answers
+ * the requests in flight (up to `STOP_TIMEOUT_MS`), and then closes Redis, the database and mail,
+ * in that order.
+ */
 export async function startBackend(overrides: Partial<Settings> = {}): Promise<RunningBackend> {
   const merged: Settings = { ...loadSettings(), ...overrides };
   const settings: Settings = { ...merged, dataDir: resolve(SERVER_ROOT, merged.dataDir) };
@@ -116,35 +154,52 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
   const outboxDir = join(dataDir, DATA_FOLDER.OUTBOX);
   makeDataFolderPrivate(dataDir);
 
-  const cleanups: Cleanup[] = [];
-  const stop = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  };
+  // Run at the stop in this order; each is set once its part has started.
+  const state = new ServingState();
+  let http: Server | undefined;
+  let idle: (() => Promise<void>) | undefined;
+  let redis: RedisConnection | undefined;
+  let parse: ReturnType<typeof ParseServer> | undefined;
+  const databaseCleanups: Cleanup[] = [];
+  let mail: ReturnType<typeof createMailAdapter> | undefined;
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      const started = Date.now();
+      if (http?.listening) {
+        const { finished, cut } = await state.drain(http, settings.stopTimeoutMs);
+        log.info(`stopped taking requests: ${finished} answered meanwhile, ${cut} cut`);
+      }
+      // Mails of password resets that were answered already.
+      if (idle) await withinMs(idle(), settings.stopTimeoutMs - (Date.now() - started));
+      await redis?.close();
+      if (parse) await parse.handleShutdown();
+      for (const cleanup of databaseCleanups.splice(0).reverse()) await cleanup();
+      await mail?.close();
+    })());
   try {
-    const database = await openDatabase(settings, cleanups);
+    const database = await openDatabase(settings, databaseCleanups);
     // Once the database has closed: it leaves some files of its own making readable to others.
-    cleanups.push(() => makeDataFolderPrivate(dataDir));
-    cleanups.push(() => database.stop());
-    const redis = settings.redisUrl
+    databaseCleanups.push(() => makeDataFolderPrivate(dataDir));
+    databaseCleanups.push(() => database.stop());
+    redis = settings.redisUrl
       ? await RedisConnection.open(settings.redisUrl, settings.redisKeyPrefix, log)
       : undefined;
-    if (redis) cleanups.push(() => redis.close());
 
     const app = express();
     app.disable('x-powered-by');
-    const http = await listen(app, settings.port, settings.host);
-    cleanups.push(() => (http.listening ? close(http) : undefined));
-    const port = (http.address() as AddressInfo).port;
+    http = httpServer(app, settings);
+    if (settings.port === 0) await listen(http, 0, settings.host);
+    const port = settings.port === 0 ? (http.address() as AddressInfo).port : settings.port;
     const serverUrl = localServerUrl(settings, port);
     const publicServerUrl = settings.publicServerUrl ?? serverUrl;
 
-    const mail = createMailAdapter({
+    mail = createMailAdapter({
       outboxDir,
       smtp: settings.smtp,
       from: settings.mailFrom,
       log,
     });
-    cleanups.push(() => mail.close());
     const { context, resetMails, databaseCap } = await cloudContext(settings, log, redis, () =>
       sqlClientOf(parse),
     );
@@ -153,6 +208,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       mails: resetMails,
       send: (email) => sdk().User.requestPasswordReset(email),
     });
+    idle = () => passwordResets.idle();
     let functions: RegisteredFunctions | undefined;
     const options = parseServerOptions(settings, {
       serverUrl,
@@ -171,22 +227,27 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       loggerAdapter: new ParseLogAdapter(log),
       requestContextMiddleware: passwordResets.handler,
     });
-    const parse = ParseServer(options as never);
-    await parse.start();
+    const started = ParseServer(options as never);
+    await started.start();
+    parse = started;
     await databaseCap?.prepare();
     // PGlite makes a new database's files readable to all, and an older data folder may be so.
     makeDataFolderPrivate(dataDir);
-    const parseApp = parse.app as express.Express;
+    const parseApp = started.app as express.Express;
     parseApp.disable('x-powered-by');
-    // parse-server closes the HTTP server itself; open keep-alive connections must not hold it up.
-    (parse as unknown as { server: Server }).server = http;
-    cleanups.push(async () => {
-      await passwordResets.idle();
-      const shutdown = parse.handleShutdown();
-      http.closeAllConnections();
-      await shutdown;
-    });
+    // The backend closes its HTTP server itself, once the requests in flight are answered.
+    (started as unknown as { server: { close(done: () => void): void } }).server = {
+      close: (done) => done(),
+    };
 
+    const sql = sqlClientOf(started);
+    const health = healthCheck({
+      state,
+      probes: {
+        database: () => sql.one('SELECT 1'),
+        ...(redis ? { redis: () => redis!.ping() } : {}),
+      },
+    });
     useMiddlewareChain(app, {
       settings,
       log,
@@ -194,12 +255,17 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<R
       publicServerUrl,
       parseApp,
       redis,
-      vpnEndpoint: await vpnConfigurationEndpoint({ settings, log, parseServer: parse }),
+      vpnEndpoint: await vpnConfigurationEndpoint({ settings, log, parseServer: started }),
+      state,
+      health: health.handler,
+      unreachable: health.unreachable,
     });
     const seeded = await ensureSeed(settings);
     if (seeded.length > 0) log.info(`seeded ${seeded.join(', ')}`);
     // A thousand apps that come back together after a restart then wait for no query.
     await functions!.loadBootInfo();
+    state.serve();
+    if (!http.listening) await listen(http, port, settings.host);
 
     return {
       serverUrl,

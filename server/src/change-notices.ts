@@ -9,8 +9,11 @@ import type { RedisConnection } from './redis-connection.ts';
  * maximum age.
  */
 export interface ChangeNotices {
-  /** Tells every process; settles once Redis has taken the notice. */
-  publish(): Promise<void>;
+  /**
+   * Tells every process; settles once Redis has taken the notice, with whether it did (true
+   * without Redis, where there is no other process to tell).
+   */
+  publish(): Promise<boolean>;
   listen(listener: () => void): void;
 }
 
@@ -22,7 +25,12 @@ export class LocalChangeNotices implements ChangeNotices {
     this.listeners.push(listener);
   }
 
-  async publish(): Promise<void> {
+  async publish(): Promise<boolean> {
+    this.notify();
+    return true;
+  }
+
+  protected notify(): void {
     for (const listener of this.listeners) listener();
   }
 }
@@ -45,20 +53,23 @@ export class RedisChangeNotices extends LocalChangeNotices {
   static async open(redis: RedisConnection, channel: string, log: Logger) {
     const notices = new RedisChangeNotices(redis, channel, log);
     await redis.subscribe(channel, (message) => {
-      if (message === notices.#self) return;
-      for (const listener of notices.listeners) listener();
+      if (message !== notices.#self) notices.notify();
     });
+    // Notices of the time the channel was away were lost: whatever they said may have changed.
+    redis.onReconnect(() => notices.notify());
     return notices;
   }
 
-  override async publish(): Promise<void> {
-    await super.publish();
+  override async publish(): Promise<boolean> {
+    this.notify();
     try {
       await this.#redis.publish(this.#channel, this.#self);
+      return true;
     } catch (error) {
       this.#log.warn(
         `change of ${this.#channel} not announced to the other processes (${(error as Error).message}); they see it within the maximum age`,
       );
+      return false;
     }
   }
 }

@@ -28,6 +28,8 @@ export const DATA_FOLDER = {
   PGLITE: 'pglite',
   /** The embedded database's socket. */
   SOCKET: 'db-socket',
+  /** Where the socket is when the data folder's path is too long for one: a temporary folder. */
+  SOCKET_ELSEWHERE: 'db-socket-elsewhere',
   FILES: 'files',
   OUTBOX: 'outbox',
   VPN: 'vpn',

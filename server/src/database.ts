@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import { DATA_FOLDER, PRIVATE_FILE_MODE, makePrivateDir } from './data-folder.ts';
@@ -36,17 +36,58 @@ const { PostgresStorageAdapter } = createRequire(import.meta.url)(
   'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js',
 ) as { PostgresStorageAdapter: new (options: PostgresAdapterOptions) => unknown };
 
+const TEMPORARY_PREFIX = 'nimbrel-db-';
+
+/**
+ * Removes the temporary socket folder that an earlier backend on this data folder noted and left
+ * behind (it was killed): only a folder of this backend's making, under the temporary folder,
+ * with its prefix, of this user, and no link. The data folder's lock says that none uses it now.
+ */
+function removeLeftSocketFolder(note: string): void {
+  let left: string;
+  try {
+    left = readFileSync(note, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const stats = lstatSync(left);
+    const ours =
+      dirname(left) === tmpdir() &&
+      basename(left).startsWith(TEMPORARY_PREFIX) &&
+      stats.isDirectory() &&
+      stats.uid === process.getuid?.();
+    if (ours) rmSync(left, { recursive: true, force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  rmSync(note, { force: true });
+}
+
 /**
  * The folder for the socket: in the data folder, or, where that path is too long for a socket, a
- * folder of its own under the system's temporary folder (made readable by its owner only).
+ * folder of its own under the system's temporary folder (made readable by its owner only), noted
+ * in the data folder so that the next start removes it if this backend does not live to.
  */
-function socketFolder(dataDir: string): { dir: string; remove: boolean } {
+function socketFolder(dataDir: string): { dir: string; remove: () => void } {
   const dir = join(dataDir, DATA_FOLDER.SOCKET);
+  const note = join(dataDir, DATA_FOLDER.SOCKET_ELSEWHERE);
+  removeLeftSocketFolder(note);
   if (Buffer.byteLength(join(dir, SOCKET_FILE)) <= MAX_SOCKET_PATH_BYTES) {
     makePrivateDir(dir);
-    return { dir, remove: false };
+    const path = join(dir, SOCKET_FILE);
+    return { dir, remove: () => rmSync(path, { force: true }) };
   }
-  return { dir: mkdtempSync(join(tmpdir(), 'nimbrel-db-')), remove: true };
+  const elsewhere = mkdtempSync(join(tmpdir(), TEMPORARY_PREFIX));
+  writeFileSync(note, elsewhere, { mode: PRIVATE_FILE_MODE });
+  return {
+    dir: elsewhere,
+    remove: () => {
+      rmSync(elsewhere, { recursive: true, force: true });
+      rmSync(note, { force: true });
+    },
+  };
 }
 
 /**
@@ -65,8 +106,7 @@ export async function startEmbeddedDatabase(dataDir: string): Promise<Database> 
   const path = join(socket.dir, SOCKET_FILE);
   // Left by a backend that did not stop; the data folder's lock says that none runs on it now.
   rmSync(path, { force: true });
-  const removeSocket = () =>
-    rmSync(socket.remove ? socket.dir : path, { recursive: true, force: true });
+  const removeSocket = socket.remove;
   const db = await PGlite.create(dir);
   const server = new PGLiteSocketServer({ db, path, maxConnections: EMBEDDED_POOL_SIZE * 2 });
   try {

@@ -2,7 +2,13 @@ import { ParseErrorCode } from '@nimbrel/contracts';
 import type { ErrorRequestHandler, Request } from 'express';
 import type { Logger } from './log.ts';
 
-const { INTERNAL_SERVER_ERROR, OBJECT_NOT_FOUND, INVALID_JSON, OBJECT_TOO_LARGE } = ParseErrorCode;
+const {
+  CONNECTION_FAILED,
+  INTERNAL_SERVER_ERROR,
+  OBJECT_NOT_FOUND,
+  INVALID_JSON,
+  OBJECT_TOO_LARGE,
+} = ParseErrorCode;
 
 /**
  * A request refused before it reached a handler of its own (too large, malformed, limited). The
@@ -105,22 +111,49 @@ function pathOf(req: Request): string {
   return req.originalUrl.split('?', 1)[0]!.slice(0, 200);
 }
 
+export const BRIEFLY_UNAVAILABLE = 'The service is briefly unavailable, please try again shortly.';
+
+/**
+ * The answer to a failure while a service the backend needs does not answer: that outage, which
+ * passes. 503, so that the client tries again and a load balancer sends it elsewhere meanwhile.
+ */
+function outageAnswer(answer: Answer, away: string[]): Answer {
+  return {
+    status: 503,
+    body: { code: CONNECTION_FAILED, error: BRIEFLY_UNAVAILABLE },
+    kind: `${answer.kind} while unreachable: ${away.join(', ')}`,
+  };
+}
+
 /**
  * The last handler of the backend's Express app: every failure becomes a JSON answer
  * `{ code, error }` with a fitting status, and one log line with the method, path, status and kind
- * of the failure — never a stack trace, never the request's content.
+ * of the failure — never a stack trace, never the request's content. An unexpected failure (500)
+ * is answered as an outage while one of the services that `unreachable` looks at does not answer:
+ * parse-server hides what a failed query met behind "internal server error", so the services are
+ * asked instead, anew (the failure may be the first sign).
  */
-export function jsonErrorHandler(log: Logger): ErrorRequestHandler {
+export function jsonErrorHandler(
+  log: Logger,
+  unreachable?: (maxAgeMs: number) => Promise<string[]>,
+): ErrorRequestHandler {
   return (error, req, res, _next) => {
+    const send = (answer: Answer) => {
+      const line = `${req.method} ${pathOf(req)} → ${answer.status} ${answer.kind}`;
+      if (answer.status >= 500) log.error(line);
+      else log.info(line);
+      if (res.headersSent) {
+        // Someone answered already (parse-server does for some failures, then passes them on).
+        if (!res.writableEnded) req.socket.destroy();
+        return;
+      }
+      res.status(answer.status).json(answer.body);
+    };
     const answer = answerFor(error);
-    const line = `${req.method} ${pathOf(req)} → ${answer.status} ${answer.kind}`;
-    if (answer.status >= 500) log.error(line);
-    else log.info(line);
-    if (res.headersSent) {
-      // Someone answered already (parse-server does for some failures, then passes them on).
-      if (!res.writableEnded) req.socket.destroy();
-      return;
-    }
-    res.status(answer.status).json(answer.body);
+    if (answer.status !== 500 || unreachable === undefined) return send(answer);
+    unreachable(0).then(
+      (away) => send(away.length === 0 ? answer : outageAnswer(answer, away)),
+      () => send(answer),
+    );
   };
 }

@@ -1,10 +1,7 @@
-import { isRecord } from '@nimbrel/contracts';
+import { ParseErrorCode, isRecord } from '@nimbrel/contracts';
 import type { RequestHandler } from 'express';
-
-// Express matches routes regardless of case and trailing slashes, parse-server takes a doubled
-// leading slash too; so must these.
-const LOGIN_PATH = /^\/+login\/*$/i;
-const RESET_PATH = /^\/+requestpasswordreset\/*$/i;
+import { HttpRefusal } from './error-handler.ts';
+import { isRoute } from './request-path.ts';
 
 /** The members that name the account: a log-in takes either, a reset request the address. */
 const LOGIN_NAMES: readonly string[] = ['username', 'email'];
@@ -15,26 +12,49 @@ const RESET_NAMES: readonly string[] = ['email'];
  * that counts its wrong passwords and a reset request then find the account however the
  * installer typed the address ("Installer@Nimbrel.test"). parse-server itself looks names up as
  * sent. Only texts change; any other value reaches parse-server as it came, to be refused there.
- * Runs after the body has been parsed, before parse-server sees the request.
+ * A log-in name with a NUL in it (which no stored name can hold) is answered as an unknown account.
+ * Runs after the body has been parsed (JSON or a form), before parse-server sees the request.
  */
 export function lowerCaseLoginNames(): RequestHandler {
   return (req, _res, next) => {
-    if (LOGIN_PATH.test(req.path)) {
-      lowerCaseMembers(req.body, LOGIN_NAMES);
-      // A GET log-in carries its names in the query.
-      req.url = lowerCaseQuery(req.url, LOGIN_NAMES);
-    } else if (RESET_PATH.test(req.path)) {
-      lowerCaseMembers(req.body, RESET_NAMES);
+    try {
+      if (isRoute(req.path, 'login')) {
+        lowerCaseMembers(req.body, LOGIN_NAMES, loginName);
+        // A GET log-in carries its names in the query.
+        req.url = lowerCaseQuery(req.url, LOGIN_NAMES);
+      } else if (isRoute(req.path, 'requestPasswordReset')) {
+        lowerCaseMembers(req.body, RESET_NAMES, (name) => name.toLowerCase());
+      }
+    } catch (refusal) {
+      return next(refusal);
     }
     next();
   };
 }
 
-function lowerCaseMembers(body: unknown, names: readonly string[]): void {
+/** What parse-server answers for an account it does not know. */
+const unknownAccount = () =>
+  new HttpRefusal(
+    404,
+    ParseErrorCode.OBJECT_NOT_FOUND,
+    'Invalid username/password.',
+    'log-in name with a NUL',
+  );
+
+function loginName(name: string): string {
+  if (name.includes('\0')) throw unknownAccount();
+  return name.toLowerCase();
+}
+
+function lowerCaseMembers(
+  body: unknown,
+  names: readonly string[],
+  lower: (name: string) => string,
+): void {
   if (!isRecord(body)) return;
   for (const name of names) {
     const value = body[name];
-    if (typeof value === 'string') body[name] = value.toLowerCase();
+    if (typeof value === 'string') body[name] = lower(value);
   }
 }
 
@@ -63,7 +83,7 @@ export function lowerCaseQuery(url: string, names: readonly string[]): string {
       const name = decoded(pair.slice(0, equals));
       const value = decoded(pair.slice(equals + 1));
       if (name === null || value === null || !names.includes(name)) return pair;
-      return `${pair.slice(0, equals)}=${encodeURIComponent(value.toLowerCase())}`;
+      return `${pair.slice(0, equals)}=${encodeURIComponent(loginName(value))}`;
     });
   return `${url.slice(0, mark + 1)}${pairs.join('&')}`;
 }

@@ -1,20 +1,28 @@
 import cluster from 'node:cluster';
 import { startBackend, type RunningBackend } from './backend.ts';
-import { runProcesses, type ReadyMessage } from './backend-processes.ts';
+import { freePort, runProcesses, type ReadyMessage } from './backend-processes.ts';
 import { loadSettings } from './settings.ts';
 
 const print = (line: string) => console.info(`[backend] ${line}`);
 
-let processes: number;
+let settings: ReturnType<typeof loadSettings>;
 try {
-  processes = loadSettings().processes;
+  settings = loadSettings();
 } catch (error) {
   console.error(`[backend] could not start: ${(error as Error).message}`);
   process.exit(1);
 }
 
-if (processes > 1 && cluster.isPrimary) {
-  process.exit(await runProcesses({ count: processes, print }));
+if (settings.processes > 1 && cluster.isPrimary) {
+  process.exit(
+    await runProcesses({
+      count: settings.processes,
+      print,
+      stopTimeoutMs: settings.stopTimeoutMs,
+      // Workers listen once they serve: on a port they all know by then.
+      env: { BACKEND_PORT: String(settings.port || (await freePort(settings.host))) },
+    }),
+  );
 }
 
 let backend: RunningBackend;

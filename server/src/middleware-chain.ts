@@ -1,5 +1,7 @@
 import { ParseErrorCode } from '@nimbrel/contracts';
 import type { Express, Request, RequestHandler, Router } from 'express';
+import { bodyGate } from './body-gate.ts';
+import { bodyPace } from './body-pace.ts';
 import { allowAppOrigins, apiCors } from './cors.ts';
 import { HttpRefusal, jsonErrorHandler } from './error-handler.ts';
 import type { Logger } from './log.ts';
@@ -7,12 +9,15 @@ import { filesWriterCheck } from './files-writer.ts';
 import { lowerCaseLoginNames } from './login-names.ts';
 import { limitsByRoute, masterKeyCheck, rateLimit, requestCounts } from './rate-limit.ts';
 import type { RedisConnection } from './redis-connection.ts';
-import { jsonBody, type BodyLimits } from './request-body.ts';
+import { requestBody, type BodyLimits } from './request-body.ts';
 import { originGuard } from './request-origin.ts';
+import { isFilesPath } from './request-path.ts';
+import type { ServingState } from './serving-state.ts';
 import type { Settings } from './settings.ts';
 import {
-  UPLOAD_PATH,
   checkedSession,
+  namesSession,
+  uploadRoute,
   unnamedUploadMessage,
   uploadGate,
   type UploadGate,
@@ -32,9 +37,13 @@ export interface MiddlewareParts {
   redis?: RedisConnection;
   /** The VPN configuration endpoint's routes. */
   vpnEndpoint: Router;
+  /** Where the process is in its life; its handler goes first. */
+  state: ServingState;
+  /** The health check, answered before any key is asked for. */
+  health: RequestHandler;
+  /** The services the backend needs that do not answer now (see `HealthCheck.unreachable`). */
+  unreachable: (maxAgeMs: number) => Promise<string[]>;
 }
-
-const FILES = /^\/files(\/|$)/i;
 
 /**
  * Uploaded files are served as downloads, never as pages: opened from the backend's origin, an
@@ -42,7 +51,7 @@ const FILES = /^\/files(\/|$)/i;
  */
 function downloadsOnly(): RequestHandler {
   return (req, res, next) => {
-    if ((req.method === 'GET' || req.method === 'HEAD') && FILES.test(req.path)) {
+    if ((req.method === 'GET' || req.method === 'HEAD') && isFilesPath(req.path)) {
       res.setHeader('Content-Disposition', 'attachment');
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
@@ -61,7 +70,7 @@ function operatorWritesFiles(
 ): RequestHandler {
   return (req, _res, next) => {
     const reads = req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
-    if (reads || !FILES.test(req.path) || isOperator(req) || isFilesWriter(req)) return next();
+    if (reads || !isFilesPath(req.path) || isOperator(req) || isFilesWriter(req)) return next();
     next(
       new HttpRefusal(
         403,
@@ -75,7 +84,7 @@ function operatorWritesFiles(
 
 /** Everything under the mount path but the files, whose uploads are not JSON. */
 function exceptFiles(handler: RequestHandler): RequestHandler {
-  return (req, res, next) => (FILES.test(req.path) ? next() : handler(req, res, next));
+  return (req, res, next) => (isFilesPath(req.path) ? next() : handler(req, res, next));
 }
 
 /** The VPN endpoint's answers hold a private key. */
@@ -92,6 +101,7 @@ function apiBodyLimits(
   settings: Settings,
   gate: UploadGate,
   isOperator: (req: Request) => boolean,
+  isUpload: (req: Request) => boolean,
 ): (req: Request) => BodyLimits {
   const { bodyBytes, uploadBodyBytes, maxDepth, maxMembers } = settings.requestLimits;
   const client: BodyLimits = { maxBytes: bodyBytes, maxDepth, maxMembers };
@@ -101,7 +111,7 @@ function apiBodyLimits(
   const operator: BodyLimits = { ...upload, maxMembers: maxMembers * 100 };
   return (req) => {
     if (isOperator(req)) return operator;
-    if (!UPLOAD_PATH.test(req.path)) return client;
+    if (!isUpload(req)) return client;
     return gate.mayBeLarge(req) ? upload : unknownUpload;
   };
 }
@@ -122,7 +132,10 @@ function inSequence(...handlers: RequestHandler[]): RequestHandler {
 }
 
 /**
- * What every request goes through, in order: the Host and Origin check; then, for the API, CORS,
+ * What every request goes through, its path in its one spelling already (`withNormalTargets`), in
+ * order: the serving state (503 while the chain is being put in place; every answer closes its
+ * connection while the process stops); the Host and Origin check; the body gate, which refuses a body declared larger than
+ * the request may send before a byte of it is read; then, for the API, the health check, CORS,
  * the rate limits, the upload gate, the bounded body and the log-in names in lower case, before
  * parse-server; for the VPN endpoint, CORS and its rate limit; a JSON 404 for any other path; and
  * last the error handler, which answers every failure as `{ code, error }` and logs it in one
@@ -131,6 +144,8 @@ function inSequence(...handlers: RequestHandler[]): RequestHandler {
 export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
   const { settings } = parts;
   const isOperator = masterKeyCheck(settings.masterKey);
+  const isFilesWriter = filesWriterCheck(settings.masterKey);
+  const clientAddress = (req: Request) => settings.trustProxy.clientAddress(req);
   const limits = settings.rateLimit;
   const limit = (name: string, count: number, methods?: string[]) =>
     rateLimit({
@@ -139,28 +154,47 @@ export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
       store: requestCounts(parts.redis, name),
       methods,
       skip: isOperator,
+      clientAddress,
     });
-  const { bodyBytes, uploadBodiesAtOnce } = settings.requestLimits;
+  const { bodyBytes, uploadBodyBytes, uploadBodiesAtOnce } = settings.requestLimits;
+  const pace = bodyPace(settings.requestLimits);
+  const isUpload = uploadRoute(settings.mountPath);
   const uploads = uploadGate({
     smallBytes: bodyBytes,
     atOnce: uploadBodiesAtOnce,
     skip: isOperator,
-    tooLarge: () =>
-      new HttpRefusal(
-        413,
-        ParseErrorCode.OBJECT_TOO_LARGE,
-        unnamedUploadMessage(bodyBytes),
-        'body refused',
-      ),
+    isUpload,
   });
 
+  app.use(parts.state.handler);
   app.use(originGuard(settings, [parts.serverUrl, parts.publicServerUrl]));
+  app.use(
+    bodyGate({
+      smallBytes: bodyBytes,
+      largeBytes: uploadBodyBytes,
+      mayBeLarge: (req) => isOperator(req) || isFilesWriter(req),
+      // Looked at once its session is: whether that may upload decides how large it may be.
+      judgedLater: (req) => isUpload(req) && namesSession(req) && !isOperator(req),
+      tooLarge: (req) =>
+        new HttpRefusal(
+          413,
+          ParseErrorCode.OBJECT_TOO_LARGE,
+          !isUpload(req)
+            ? 'The request body is too large.'
+            : namesSession(req)
+              ? `An upload may be at most ${uploadBodyBytes} bytes.`
+              : unnamedUploadMessage(bodyBytes),
+          'body refused',
+        ),
+    }),
+  );
   app.use(
     settings.mountPath,
     inSequence(
+      parts.health,
       apiCors(settings, parts.parseApp),
       downloadsOnly(),
-      operatorWritesFiles(isOperator, filesWriterCheck(settings.masterKey)),
+      operatorWritesFiles(isOperator, isFilesWriter),
       limitsByRoute({
         login: limit('login', limits.login, ['GET', 'POST']),
         requestPasswordReset: limit('password-reset', limits.passwordReset),
@@ -168,8 +202,15 @@ export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
       }),
       // Before any of a large upload is read: who sends it.
       uploads.handler,
-      // Before parse-server's own parsing, which has no bound on depth or member count.
-      exceptFiles(jsonBody(apiBodyLimits(settings, uploads, isOperator))),
+      // Before parse-server's own parsing, which has no bound on depth or member count. Files are
+      // written by the backend alone (their bodies are not JSON) and read without a body.
+      exceptFiles(
+        requestBody({
+          limitsFor: apiBodyLimits(settings, uploads, isOperator, isUpload),
+          pace,
+          passesMultipart: isOperator,
+        }),
+      ),
       lowerCaseLoginNames(),
       checkedSession(uploads),
     ),
@@ -183,5 +224,5 @@ export function useMiddlewareChain(app: Express, parts: MiddlewareParts): void {
   app.use((_req, _res, next) => {
     next(new HttpRefusal(404, ParseErrorCode.OBJECT_NOT_FOUND, 'Not found.', 'no such route'));
   });
-  app.use(jsonErrorHandler(parts.log));
+  app.use(jsonErrorHandler(parts.log, parts.unreachable));
 }

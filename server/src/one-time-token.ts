@@ -88,6 +88,8 @@ export function revokeTokensOnPasswordChange(Parse: Sdk): void {
 /** A token that is valid now: whose it is, and the way to use it up. */
 export interface FoundToken {
   userId: string;
+  /** The digest the token is stored under. */
+  hash: string;
   /**
    * Uses the token up by deleting its record: of two concurrent uses only the one whose delete
    * succeeds gets true.
@@ -106,8 +108,9 @@ export async function findOneTimeToken(
 ): Promise<FoundToken | null> {
   if (typeof token !== 'string' || token === '' || token.length > 256) return null;
   const Parse = sdk();
+  const hash = hashToken(token);
   const record = await new Parse.Query(CLASS_NAMES.ONE_TIME_TOKEN)
-    .equalTo('tokenHash', hashToken(token))
+    .equalTo('tokenHash', hash)
     .first(MASTER);
   if (!record) return null;
   const use = async () => {
@@ -134,7 +137,7 @@ export async function findOneTimeToken(
     await use();
     return null;
   }
-  return { userId, use };
+  return { userId, hash, use };
 }
 
 /**

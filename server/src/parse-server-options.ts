@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { InputLimits } from '@nimbrel/contracts';
 import type { RequestHandler } from 'express';
+import { NullCacheAdapter } from 'parse-server';
 import { PASSWORD_RULE_TEXT, isValidPassword } from './cloud/input.ts';
 import { CLIENT_ROUTES, SCHEMA_DEFINITIONS } from './schema.ts';
 import type { Sdk } from './sdk.ts';
@@ -50,6 +51,10 @@ export function parseServerOptions(settings: Settings, parts: ParseServerParts) 
     clientKey: settings.clientKey,
     javascriptKey: settings.clientKey,
     ...parts.database,
+    // Each process would keep a session it had looked up for a while after it ended (a revoke, a
+    // log-out, a new password), and only the process that ended it would forget it: without a
+    // cache every request looks its session up where it ends, in the database.
+    cacheAdapter: new NullCacheAdapter(),
     serverURL: parts.serverUrl,
     publicServerURL: parts.publicServerUrl,
     mountPath: settings.mountPath,
@@ -100,10 +105,13 @@ export function parseServerOptions(settings: Settings, parts: ParseServerParts) 
     // Parse errors go on to the backend's JSON error handler, which logs each in one line.
     enableExpressErrorHandler: true,
     // These would log every call's params and results: passwords and one-time tokens.
+    // A refusing trigger's line holds the whole user (e-mail, phone, name): the JSON error
+    // handler logs the refusal itself.
     logLevels: {
       cloudFunctionSuccess: 'silent',
       cloudFunctionError: 'silent',
       triggerBeforeSuccess: 'silent',
+      triggerBeforeError: 'silent',
       triggerAfter: 'silent',
     },
     // Settled explicitly, which also keeps parse-server's deprecation notices out of the log.

@@ -2,13 +2,11 @@ import { ParseErrorCode } from '@nimbrel/contracts';
 import type { RequestHandler } from 'express';
 import { isEmailAddress } from './cloud/input.ts';
 import type { Logger } from './log.ts';
+import { isRoute } from './request-path.ts';
 import type { ResetMailCap } from './reset-mail-cap.ts';
 
-// Express matches routes regardless of case and trailing slashes; so must this.
-const RESET_PATH = /^\/requestpasswordreset\/*$/i;
-
 function isResetRequest(method: string, path: string): boolean {
-  return method === 'POST' && RESET_PATH.test(path);
+  return method === 'POST' && isRoute(path, 'requestPasswordReset');
 }
 
 export interface PasswordResetOptions {

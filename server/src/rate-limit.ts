@@ -5,7 +5,7 @@ import type { Request, RequestHandler } from 'express';
 import { MemoryStore, rateLimit as expressRateLimit, type Store } from 'express-rate-limit';
 import { RedisStore, type RedisReply } from 'rate-limit-redis';
 import type { RedisConnection } from './redis-connection.ts';
-import { HttpRefusal } from './error-handler.ts';
+import { BRIEFLY_UNAVAILABLE, HttpRefusal } from './error-handler.ts';
 
 export const RATE_LIMITED_MESSAGE = 'Too many requests, please try again later.';
 
@@ -26,7 +26,7 @@ export function masterKeyCheck(masterKey: string): (req: Request) => boolean {
 }
 
 /**
- * The client a request is counted for: its socket's address (no proxy header is believed), an
+ * The client a request is counted for, given its address (see `TrustedProxies.clientAddress`): an
  * IPv6 address by its /64 network, which one machine usually holds whole.
  */
 export function clientKey(address: string | undefined): string {
@@ -70,6 +70,8 @@ export interface RateLimitOptions {
   methods?: readonly string[];
   /** Requests that do not count (the operator's). */
   skip?: (req: Request) => boolean;
+  /** The address a request comes from; its socket's when left out. */
+  clientAddress?: (req: Request) => string | undefined;
 }
 
 /**
@@ -85,7 +87,7 @@ function refusingOnFailure(store: Store): Store {
       throw new HttpRefusal(
         503,
         ParseErrorCode.CONNECTION_FAILED,
-        'The service is briefly unavailable, please try again shortly.',
+        BRIEFLY_UNAVAILABLE,
         'request counts unavailable',
       );
     }
@@ -100,15 +102,16 @@ function refusingOnFailure(store: Store): Store {
  */
 export function rateLimit(options: RateLimitOptions): RequestHandler {
   const { methods, skip } = options;
+  const addressOf = options.clientAddress ?? ((req: Request) => req.socket.remoteAddress);
   return expressRateLimit({
     windowMs: options.windowMs,
     limit: options.limit,
     store: refusingOnFailure(options.store),
     standardHeaders: false,
     legacyHeaders: false,
-    // Its checks look at request.ip and proxy headers, neither of which counts here.
+    // Its checks look at request.ip and proxy headers; the address is found here instead.
     validate: false,
-    keyGenerator: (req) => clientKey(req.socket.remoteAddress),
+    keyGenerator: (req) => clientKey(addressOf(req)),
     skip:
       methods === undefined && skip === undefined
         ? undefined

@@ -73,6 +73,7 @@ function connectTo(url: string, log: Logger, role: string): Promise<Client> {
 export class RedisConnection {
   readonly #commands: Client;
   readonly #subscriber: Client;
+  readonly #reconnectListeners: (() => void)[] = [];
   /** Put before each key and channel, so that one Redis can serve other programs too. */
   readonly prefix: string;
 
@@ -80,6 +81,10 @@ export class RedisConnection {
     this.#commands = commands;
     this.#subscriber = subscriber;
     this.prefix = prefix;
+    // Connected already: each later "ready" is a connection back after a loss.
+    subscriber.on('ready', () => {
+      for (const listener of this.#reconnectListeners) listener();
+    });
   }
 
   static async open(url: string, prefix: string, log: Logger): Promise<RedisConnection> {
@@ -109,6 +114,20 @@ export class RedisConnection {
 
   subscribe(channel: string, listener: (message: string) => void): Promise<void> {
     return this.#subscriber.subscribe(this.prefix + channel, listener);
+  }
+
+  /**
+   * Calls `listener` each time the connection that the channels come on is back after a loss
+   * (its subscriptions are made again): what was published meanwhile never arrived.
+   */
+  onReconnect(listener: () => void): void {
+    this.#reconnectListeners.push(listener);
+  }
+
+  /** Settles when both connections answer: the commands' and the one the channels come on. */
+  async ping(): Promise<void> {
+    if (!this.#subscriber.isReady) throw new Error('the connection of the channels is down');
+    await this.sendCommand(['PING']);
   }
 
   /** Deletes every key whose name starts with the prefix and `start`. */

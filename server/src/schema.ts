@@ -118,12 +118,14 @@ export const SCHEMA_DEFINITIONS = [
     classLevelPermissions: CLOSED,
   },
   {
-    // One issued VPN configuration: its address and public key. Its private key is never kept.
+    // One issued VPN configuration: its address and public key, and the digest of the one-time
+    // token it was issued for. Its private key is never kept.
     className: C.VPN_PEER,
     fields: {
       address: { type: 'String', required: true },
       publicKey: { type: 'String', required: true },
       user: { type: 'Pointer', targetClass: C.USER, required: true },
+      tokenHash: { type: 'String' },
     },
     indexes: { user: { user: 1 } },
     classLevelPermissions: CLOSED,

@@ -13,6 +13,7 @@ import {
   type Env,
   type SettingValue,
 } from './setting.ts';
+import { TrustedProxies } from './trusted-proxies.ts';
 import { AddressPool } from './vpn/address-pool.ts';
 import {
   checkAddresses,
@@ -191,7 +192,19 @@ export const SETTINGS = group({
       default: 4,
       min: 1,
       description:
-        'most `uploadFile` bodies over `REQUEST_BODY_LIMIT_BYTES` one process reads at once; more are answered 503 (code 100, `Retry-After: 1`)',
+        "most `uploadFile` bodies over `REQUEST_BODY_LIMIT_BYTES` one process reads at once, at most one of them a user's (a second is answered 429); more are answered 503 (both code 100, `Retry-After: 1`)",
+    }),
+    bodyDeadlineMs: integer('REQUEST_BODY_DEADLINE_MS', {
+      default: 120_000,
+      min: 1000,
+      description:
+        'longest time a request body may take to arrive once its reading starts; past it the request is answered 408 (code 124) and its connection closed',
+    }),
+    bodyMinBytesPerSecond: integer('REQUEST_BODY_MIN_BYTES_PER_SECOND', {
+      default: 16 * 1024,
+      min: 1,
+      description:
+        'slowest a request body may arrive, over any 5 s of it; a slower one is answered 408 (code 124) and its connection closed',
     }),
     maxDepth: integer('REQUEST_BODY_MAX_DEPTH', {
       default: 20,
@@ -204,6 +217,41 @@ export const SETTINGS = group({
       description:
         'most members (object members plus list elements) in a body; 100 times that with the master key',
     }),
+  }),
+  /** Node's own bounds of a connection (`http.Server`), besides the bounds of a body above. */
+  http: group({
+    headersTimeoutMs: integer('HTTP_HEADERS_TIMEOUT_MS', {
+      default: 20_000,
+      min: 1000,
+      description:
+        "longest wait for a request's headers (Node's `headersTimeout`; its `requestTimeout` is this plus `REQUEST_BODY_DEADLINE_MS`); the connection is closed past it",
+    }),
+    keepAliveTimeoutMs: integer('HTTP_KEEP_ALIVE_TIMEOUT_MS', {
+      default: 5000,
+      min: 1000,
+      description:
+        "how long an idle connection is kept for its next request (Node's `keepAliveTimeout`); behind a load balancer, longer than the balancer's own idle time-out",
+    }),
+  }),
+  stopTimeoutMs: integer('STOP_TIMEOUT_MS', {
+    default: 15_000,
+    min: 0,
+    description:
+      'on SIGTERM or SIGINT, longest wait for the requests in flight (new connections are refused, the health check answers 503); those still open then are cut',
+  }),
+  trustProxy: parsed('TRUST_PROXY', {
+    default: '',
+    shownDefault: 'unset: none',
+    parse: (text) =>
+      new TrustedProxies(
+        text
+          .split(',')
+          .map((item) => item.trim())
+          .filter((item) => item !== ''),
+      ),
+    values: 'comma separated',
+    description:
+      'addresses or networks of the proxies in front of the backend (`10.0.0.5`, `10.0.0.0/8`, `fd00::/8`): on their connections the client address is taken from `X-Forwarded-For`; see [Many processes](#many-processes)',
   }),
   // parse-server's own bounds: 1 to 999 attempts, up to 99 999 minutes.
   accountLockout: group({
@@ -316,6 +364,7 @@ export type RateLimitSettings = Settings['rateLimit'];
 export type RequestLimitSettings = Settings['requestLimits'];
 export type AccountLockoutSettings = Settings['accountLockout'];
 export type VpnSettings = Settings['vpn'];
+export type HttpSettings = Settings['http'];
 
 export function loadSettings(env: Env = process.env): Settings {
   const settings = SETTINGS.read(env);

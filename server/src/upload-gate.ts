@@ -1,6 +1,8 @@
 import type { Request, RequestHandler } from 'express';
 import { ParseErrorCode } from '@nimbrel/contracts';
+import { declaredLength } from './body-gate.ts';
 import { HttpRefusal } from './error-handler.ts';
+import { targetPath } from './request-path.ts';
 import { USER_FIELDS } from './schema.ts';
 import { MASTER, sdk } from './sdk.ts';
 
@@ -9,14 +11,28 @@ const { CONNECTION_FAILED, INVALID_SESSION_TOKEN, OPERATION_FORBIDDEN } = ParseE
 /** The header that names the session of an upload, so that it is known before its body is read. */
 export const SESSION_HEADER = 'x-parse-session-token';
 
-export const UPLOAD_PATH = /^\/functions\/uploadfile\/?$/i;
+/**
+ * Whether a request is a call of "uploadFile", the only one whose body may be larger than the
+ * others': a POST to exactly that path under the mount path, in the case in which parse-server's
+ * route allow list lets a client reach it (the path in its one spelling, see `withNormalTargets`).
+ */
+export function uploadRoute(mountPath: string): (req: Request) => boolean {
+  const path = `${mountPath}/functions/uploadFile`;
+  return (req) => req.method === 'POST' && targetPath(req) === path;
+}
+
+/** Whether the request names a session for its upload. */
+export function namesSession(req: Request): boolean {
+  const token = req.headers[SESSION_HEADER];
+  return typeof token === 'string' && token !== '';
+}
 
 export function unnamedUploadMessage(smallBytes: number): string {
   return `An upload of more than ${smallBytes} bytes must name its session in the X-Parse-Session-Token header.`;
 }
 
 /** What a session may do with a large body, looked up before any of it is read. */
-export type SessionVerdict = 'uploader' | 'pending' | 'invalid';
+export type SessionVerdict = { kind: 'uploader'; userId: string } | { kind: 'pending' | 'invalid' };
 
 /**
  * The verdict on a session token: a live session of an enabled, signed-up user may upload. The
@@ -28,25 +44,32 @@ export async function uploaderVerdict(token: string, now = new Date()): Promise<
     .equalTo('sessionToken', token)
     .include('user')
     .first(MASTER);
-  const user = session?.get('user') as { get(key: string): unknown } | undefined;
+  const user = session?.get('user') as { id: string; get(key: string): unknown } | undefined;
   const expiresAt = session?.get('expiresAt') as Date | undefined;
   if (!session || !user || (expiresAt !== undefined && expiresAt.getTime() <= now.getTime())) {
-    return 'invalid';
+    return { kind: 'invalid' };
   }
-  if (user.get(USER_FIELDS.DISABLED) === true) return 'invalid';
+  if (user.get(USER_FIELDS.DISABLED) === true) return { kind: 'invalid' };
   const pending = user.get('is_pending');
-  return pending === false || pending === 0 ? 'uploader' : 'pending';
+  return pending === false || pending === 0
+    ? { kind: 'uploader', userId: user.id }
+    : { kind: 'pending' };
 }
+
+/** Large bodies one user may have under way in a process at once. */
+export const MAX_PER_USER = 1;
 
 export interface UploadGateOptions {
   /** Bodies up to this size are read for anybody: the bound of every other call. */
   smallBytes: number;
-  /** Most large bodies this process reads at once; more are answered 503 until one ends. */
+  /**
+   * Most large bodies this process reads at once; more are answered 503 until one ends. Each user
+   * holds at most one of them: a second is answered 429 while the first is under way.
+   */
   atOnce: number;
   /** Requests that pass untouched (the operator's). */
   skip(req: Request): boolean;
-  /** The refusal of a large body whose session is not named before it. */
-  tooLarge(): Error;
+  isUpload(req: Request): boolean;
   verdict?: (token: string) => Promise<SessionVerdict>;
 }
 
@@ -59,54 +82,62 @@ export interface UploadGate {
   readonly inUse: number;
 }
 
-function declaredLength(req: Request): number | undefined {
-  const raw = req.headers['content-length'];
-  return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : undefined;
-}
-
 /**
  * An upload larger than what any other call may send is read only for a session that may upload,
  * named in the `X-Parse-Session-Token` header and checked first: the SDK puts the token at the end
  * of the body, behind the file, where it could be read only after the whole file. A body without
- * that header, or one that only claims a session there, is read up to the small bound (a body
- * that declares more is refused before a byte of it is read; a chunked one once it passes the
- * bound). At most `atOnce` large bodies are taken at a time, each until its answer is sent, which
- * bounds the memory uploads can take.
+ * that header, or one that only claims a session there, is read up to the small bound (the body
+ * gate refuses one that declares more before a byte of it is read; a chunked one is refused once
+ * it passes the bound). At most `atOnce` large bodies are taken at a time, each until its answer
+ * is sent, which bounds the memory uploads can take, and at most one per user, so that no user
+ * can hold them all.
  */
 export function uploadGate(options: UploadGateOptions): UploadGate {
   const verdict = options.verdict ?? ((token: string) => uploaderVerdict(token));
   const admitted = new WeakSet<Request>();
+  /** Large bodies under way, per user. */
+  const holders = new Map<string, number>();
   let inUse = 0;
 
   const handler: RequestHandler = (req, res, next) => {
-    if (!UPLOAD_PATH.test(req.path) || options.skip(req)) return next();
+    if (!options.isUpload(req) || options.skip(req) || !namesSession(req)) return next();
     const length = declaredLength(req);
     if (length !== undefined && length <= options.smallBytes) return next();
-    const token = req.headers[SESSION_HEADER];
-    if (typeof token !== 'string' || token === '') {
-      // Refused before any of it is read; one without a length is read up to the small bound.
-      return next(length === undefined ? undefined : options.tooLarge());
-    }
     // Listened for before the lookup: a client gone during it has closed already when it ends.
-    let holds = false;
+    let holder: string | undefined;
     res.once('close', () => {
-      if (holds) inUse--;
+      if (holder === undefined) return;
+      inUse--;
+      const held = holders.get(holder)! - 1;
+      if (held > 0) holders.set(holder, held);
+      else holders.delete(holder);
     });
-    verdict(token).then(
+    verdict(req.headers[SESSION_HEADER] as string).then(
       (found) => {
         if (res.closed) return;
-        if (found === 'invalid') {
+        if (found.kind === 'invalid') {
           return next(
             new HttpRefusal(400, INVALID_SESSION_TOKEN, 'Invalid session token', 'upload refused'),
           );
         }
-        if (found === 'pending') {
+        if (found.kind !== 'uploader') {
           return next(
             new HttpRefusal(
               400,
               OPERATION_FORBIDDEN,
               'Complete your profile first.',
               'upload refused',
+            ),
+          );
+        }
+        if ((holders.get(found.userId) ?? 0) >= MAX_PER_USER) {
+          res.setHeader('Retry-After', '1');
+          return next(
+            new HttpRefusal(
+              429,
+              CONNECTION_FAILED,
+              'Another upload of yours is under way; send this one once it has ended.',
+              'upload deferred: one under way for that user',
             ),
           );
         }
@@ -122,7 +153,8 @@ export function uploadGate(options: UploadGateOptions): UploadGate {
           );
         }
         inUse++;
-        holds = true;
+        holder = found.userId;
+        holders.set(holder, (holders.get(holder) ?? 0) + 1);
         admitted.add(req);
         next();
       },

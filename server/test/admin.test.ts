@@ -559,6 +559,9 @@ describe('the operator functions', () => {
       result: {
         version: '9.9.9',
         platforms: [{ platform: 'ios', enabled: false, changed: true }],
+        // One process, without Redis: every process there is has it.
+        announced: true,
+        maxAgeMs: settings.bootInfoMaxAgeMs,
       },
     });
     expect((await boot('ios', '9.9.9')).versionInfo.is_enabled).toBe(false);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { DevelopmentDefaults } from '@nimbrel/contracts';
 import { SERVER_ROOT } from '../src/settings.ts';
 
@@ -61,13 +61,17 @@ export interface Answer {
 export function send(
   url: string,
   body: unknown,
-  { from = '127.0.0.1', headers = {} }: { from?: string; headers?: Record<string, string> } = {},
+  {
+    from = '127.0.0.1',
+    headers = {},
+    method = 'POST',
+  }: { from?: string; headers?: Record<string, string>; method?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
       {
-        method: 'POST',
+        method,
         localAddress: from,
         headers: { 'Content-Type': 'application/json', ...headers },
       },
@@ -89,7 +93,7 @@ export function send(
   });
 }
 
-const API_HEADERS = {
+export const API_HEADERS = {
   'X-Parse-Application-Id': DevelopmentDefaults.appId,
   'X-Parse-Client-Key': DevelopmentDefaults.clientKey,
 };
@@ -118,4 +122,47 @@ export function callFunction(
   options: { from?: string; session?: string } = {},
 ): Promise<Answer> {
   return api(backend, `functions/${name}`, { version: '3.0.6', platform: 'web', params }, options);
+}
+
+/** The body of a getBootInfo call. */
+export const BOOT_INFO_BODY = JSON.stringify({ version: '3.0.6', platform: 'web', params: null });
+
+/**
+ * A getBootInfo call whose body is held back after its first half until `finish` is called: a
+ * request in flight, whose connection is open and whose answer the backend owes.
+ */
+export function heldCall(backend: BackendProcess) {
+  const url = new URL(`${backend.serverUrl}/functions/getBootInfo`);
+  const sent = request(url, {
+    method: 'POST',
+    headers: {
+      ...API_HEADERS,
+      'Content-Type': 'application/json',
+      'Content-Length': String(Buffer.byteLength(BOOT_INFO_BODY)),
+    },
+  });
+  const half = Math.floor(BOOT_INFO_BODY.length / 2);
+  sent.write(BOOT_INFO_BODY.slice(0, half));
+  const answer = new Promise<{ status: number; connection?: string }>((resolve) => {
+    sent.on('response', (response: IncomingMessage) => {
+      response.resume();
+      response.on('end', () =>
+        resolve({ status: response.statusCode!, connection: response.headers.connection }),
+      );
+    });
+    sent.on('error', () => resolve({ status: 0 }));
+  });
+  const connected = new Promise<void>((resolve) =>
+    sent.once('socket', (socket) =>
+      socket.connecting ? socket.once('connect', () => resolve()) : resolve(),
+    ),
+  );
+  return { answer, connected, finish: () => sent.end(BOOT_INFO_BODY.slice(half)), sent };
+}
+
+export function exitOf(backend: BackendProcess): Promise<number | null> {
+  const { child } = backend;
+  return child.exitCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((resolve) => child.once('exit', resolve));
 }

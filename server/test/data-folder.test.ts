@@ -1,6 +1,8 @@
 import {
   chmodSync,
+  existsSync,
   lstatSync,
+  readFileSync,
   mkdirSync,
   readdirSync,
   rmSync,
@@ -8,8 +10,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
+import { tmpdir } from 'node:os';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startBackend } from '../src/backend.ts';
+import { startProcess } from './backend-processes.ts';
 import {
   INSTALLER,
   Parse,
@@ -103,5 +107,42 @@ describe('the data folder', () => {
     chmodSync(folder, 0o1777);
     await expect(startBackend({ port: 0, dataDir: folder })).rejects.toThrow(/shared folder/);
     expect(statSync(folder).mode & 0o7777).toBe(0o1777);
+  });
+
+  it('removes at the next start the socket folder a killed backend left under /tmp', async () => {
+    await world?.stop();
+    world = undefined;
+    // Too long a path for a socket: the embedded database's goes to a temporary folder.
+    const long = join(root, 'p'.repeat(120));
+    const note = join(long, 'db-socket-elsewhere');
+    const killed = await startProcess({ DATA_DIR: long });
+    const left = readFileSync(note, 'utf8');
+    expect(left.startsWith(join(tmpdir(), 'nimbrel-db-'))).toBe(true);
+    const exited = new Promise((resolve) => killed.child.once('exit', resolve));
+    killed.child.kill('SIGKILL');
+    await exited;
+    expect(existsSync(left)).toBe(true);
+
+    // The lock of the killed one is stale: its process is gone.
+    world = await startWorld({ dataDir: long });
+    expect(existsSync(left)).toBe(false);
+    const now = readFileSync(note, 'utf8');
+    expect([now !== left, existsSync(now)]).toEqual([true, true]);
+    await world.stop();
+    world = undefined;
+    expect([existsSync(now), existsSync(note)]).toEqual([false, false]);
+  }, 60_000);
+
+  it('leaves a noted folder alone that is not one of its own', async () => {
+    // The folder of the test before, whose database knows the schema already.
+    const long = join(root, 'p'.repeat(120));
+    const other = join(root, 'not-a-socket-folder');
+    mkdirSync(other);
+    writeFileSync(join(long, 'db-socket-elsewhere'), other);
+    world = await startWorld({ dataDir: long });
+    await world.stop();
+    world = undefined;
+    expect(existsSync(other)).toBe(true);
+    expect(existsSync(join(long, 'db-socket-elsewhere'))).toBe(false);
   });
 });

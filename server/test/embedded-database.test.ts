@@ -40,20 +40,41 @@ function listeningPorts(): number[] {
 
 const SOCKET = join(dataDir, 'db-socket', '.s.PGSQL.5432');
 
-/** Opens the database's socket from another process, as the given user; says how it went. */
-function connectAs(uid: number | undefined): string {
-  const probe = `require('node:net').connect(${JSON.stringify(SOCKET)})
-    .on('connect', () => { console.log('connected'); process.exit(0); })
-    .on('error', (error) => { console.log(error.code); process.exit(0); });`;
-  const run = spawnSync(process.execPath, ['-e', probe], {
+const NOBODY = 65534;
+
+/** Runs `node -e script` as the given user, from `/`; null when that user cannot start it at all. */
+function nodeAs(node: string, uid: number | undefined, script: string): string | null {
+  const run = spawnSync(node, ['-e', script], {
     encoding: 'utf8',
     timeout: 20_000,
+    // A folder every user may enter: the checkout's may be closed to others (a clone in a 0700
+    // temporary folder), and a process cannot start in a folder it may not enter.
+    cwd: '/',
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
-  return run.stdout.trim();
+  return run.status === 0 && typeof run.stdout === 'string' ? run.stdout.trim() : null;
 }
 
-const NOBODY = 65534;
+/**
+ * A Node.js that `nobody` can run: this one, or the system's. The one the project pins sits in
+ * the checkout, which `nobody` may not be able to enter.
+ */
+function nodeForNobody(): string | undefined {
+  const candidates = [process.execPath, '/usr/bin/node', '/usr/local/bin/node'];
+  return candidates.find((node) => existsSync(node) && nodeAs(node, NOBODY, '0') === '');
+}
+
+/** Opens the database's socket from another process, as the given user; says how it went. */
+function connectAs(node: string, uid: number | undefined): string | null {
+  return nodeAs(
+    node,
+    uid,
+    `require('node:net').connect(${JSON.stringify(SOCKET)})
+      .on('connect', () => { console.log('connected'); process.exit(0); })
+      .on('error', (error) => { console.log(error.code); process.exit(0); });`,
+  );
+}
+
 const isRoot = process.getuid?.() === 0;
 
 describe('the embedded database', () => {
@@ -70,9 +91,14 @@ describe('the embedded database', () => {
   );
 
   // Root may open any file, so only root can show what another user's program meets.
-  it.runIf(isRoot)("takes connections of the backend's own user only", () => {
-    expect(connectAs(undefined)).toBe('connected');
-    expect(connectAs(NOBODY)).toBe('EACCES');
+  it.runIf(isRoot)("takes connections of the backend's own user only", (context) => {
+    const node = nodeForNobody();
+    if (node === undefined) {
+      context.skip('no Node.js here that the user nobody may run, so nobody cannot try the socket');
+      return;
+    }
+    expect(connectAs(node, undefined)).toBe('connected');
+    expect(connectAs(node, NOBODY)).toBe('EACCES');
   });
 
   it('serves many concurrent calls over its one shared session', async () => {

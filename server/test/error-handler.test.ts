@@ -17,7 +17,7 @@ const httpError = (status: number, type?: string) =>
   Object.assign(new Error('Unexpected token in JSON at "password":"Secret-99x"'), { status, type });
 
 /** What the handler answers and logs for `error` on POST /parse/login?password=… */
-function handle(error: unknown) {
+function handle(error: unknown, unreachable?: (maxAgeMs: number) => Promise<string[]>) {
   const lines: string[] = [];
   const log = {
     info: (l: string) => lines.push(`info ${l}`),
@@ -37,8 +37,21 @@ function handle(error: unknown) {
     },
   };
   const req = { method: 'POST', originalUrl: '/parse/login?username=a@b.co&password=Secret-99x' };
-  jsonErrorHandler(log)(error, req as Request, res as unknown as Response, () => undefined);
-  return { ...answer, lines };
+  const ended = new Promise<void>((resolve) => {
+    res.json = function (body: unknown) {
+      answer.body = body;
+      resolve();
+      return this;
+    };
+  });
+  jsonErrorHandler(log, unreachable)(
+    error,
+    req as Request,
+    res as unknown as Response,
+    () => undefined,
+  );
+  // The answer itself, which an answer given later fills in.
+  return Object.assign(answer, { lines, ended });
 }
 
 describe('jsonErrorHandler', () => {
@@ -141,5 +154,29 @@ describe('jsonErrorHandler', () => {
       () => undefined,
     );
     expect([destroyed, answered]).toEqual([true, false]);
+  });
+
+  describe('while a service the backend needs does not answer', () => {
+    it.each<[string, unknown, number, number]>([
+      ['an unexpected failure is that outage', new TypeError('connection lost'), 503, 100],
+      ['a Parse internal error is that outage', new ParseError(1, 'internal'), 503, 100],
+      ['a refusal stays what it is', new ParseError(209, 'Invalid session token'), 400, 209],
+    ])('%s', async (_case, error, status, code) => {
+      const looks: number[] = [];
+      const answer = handle(error, async (maxAgeMs) => {
+        looks.push(maxAgeMs);
+        return ['database'];
+      });
+      await answer.ended;
+      expect([answer.status, (answer.body as { code: number }).code]).toEqual([status, code]);
+      // Asked anew, and only for failures that may be the outage.
+      expect(looks).toEqual(status === 503 ? [0] : []);
+    });
+
+    it('an unexpected failure stays 500 when every service answers', async () => {
+      const answer = handle(new TypeError('a bug'), async () => []);
+      await answer.ended;
+      expect(answer).toMatchObject({ status: 500, body: { code: 1 } });
+    });
   });
 });

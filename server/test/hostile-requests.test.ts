@@ -452,39 +452,73 @@ describe('large uploads', () => {
     expect(over).toMatchObject({ code: 116, error: expect.stringMatching(NAME_IT) });
   });
 
-  it('reads at most four large bodies at once, and takes the next once one has ended', async () => {
-    const header = { 'X-Parse-Session-Token': session };
+  it('reads at most four large bodies at once, one per user, and takes the next once one has ended', async () => {
+    const holders = await Promise.all(Array.from({ length: 4 }, () => newAccount()));
     const whole = uploadBody(session);
     const declared = Buffer.byteLength(whole);
-    /** The answers to whole uploads sent one after the other, until one is `status`. */
-    const untilAnswered = async (status: number) => {
+    /** The answers to whole uploads of `who` sent one after the other, until one is `status`. */
+    const untilAnswered = async (who: string, status: number) => {
       const seen: number[] = [];
       while (seen.length < 100 && seen.at(-1) !== status) {
-        const next = rawUpload(header, whole, declared);
+        const next = rawUpload({ 'X-Parse-Session-Token': who }, whole, declared);
         next.sent.end();
         seen.push((await next.answer).status);
       }
       return seen;
     };
-    const held = Array.from({ length: 4 }, () => rawUpload(header, '{"version"', declared));
+    const held = holders.map((holder) =>
+      rawUpload({ 'X-Parse-Session-Token': holder }, '{"version"', declared),
+    );
     for (const { answer } of held) answer.catch(() => undefined);
     // Each is taken once its session is checked; until all four are, a fifth is read whole.
-    const waiting = await untilAnswered(503);
+    const waiting = await untilAnswered(session, 503);
     expect(waiting.at(-1)).toBe(503);
     expect(waiting.slice(0, -1).every((status) => status === 400)).toBe(true);
-    const deferred = rawUpload(header, whole, declared);
+    const deferred = rawUpload({ 'X-Parse-Session-Token': session }, whole, declared);
     expect((await deferred.answer).json).toEqual({
       code: 100,
       error: 'Too many uploads at once; try again in a moment.',
     });
     deferred.sent.destroy();
+    // A holder's second upload waits for its first, whatever the other slots hold.
+    const second = rawUpload({ 'X-Parse-Session-Token': holders[1]! }, whole, declared);
+    const refused = await second.answer;
+    expect([refused.status, refused.json]).toEqual([
+      429,
+      {
+        code: 100,
+        error: 'Another upload of yours is under way; send this one once it has ended.',
+      },
+    ]);
+    second.sent.destroy();
 
-    // A slot is free again once its request has ended.
+    // A slot is free again once its request has ended, for anybody.
     held[0]!.sent.destroy();
-    expect((await untilAnswered(400)).at(-1)).toBe(400);
+    expect((await untilAnswered(session, 400)).at(-1)).toBe(400);
+    held[1]!.sent.destroy();
+    expect((await untilAnswered(holders[1]!, 400)).at(-1)).toBe(400);
     for (const { sent } of held) sent.destroy();
     expect(await call('getBootInfo', null)).toHaveProperty('systemInfo');
   });
+
+  it('cuts a large upload that trickles with 408 within seconds, and frees its slot', async () => {
+    const trickler = await newAccount();
+    const whole = uploadBody(trickler);
+    const declared = Buffer.byteLength(whole);
+    const slow = rawUpload({ 'X-Parse-Session-Token': trickler }, whole.slice(0, 1000), declared);
+    const started = Date.now();
+    const cut = await slow.answer;
+    expect([cut.status, cut.json]).toEqual([
+      408,
+      { code: 124, error: 'The request body came too slowly; send it again.' },
+    ]);
+    // The pace is taken over five seconds: cut within a few more, not Node's minutes.
+    expect(Date.now() - started).toBeLessThan(15_000);
+    slow.sent.destroy();
+    const next = rawUpload({ 'X-Parse-Session-Token': trickler }, whole, declared);
+    next.sent.end();
+    expect((await next.answer).status).toBe(400);
+  }, 40_000);
 
   it('frees the slot of an upload whose client hangs up while its session is looked up', async () => {
     const header = { 'X-Parse-Session-Token': session };
@@ -561,7 +595,8 @@ describe('uploaded files', () => {
       method,
       headers: {
         'Content-Type': 'text/plain',
-        'Content-Length': String(19 * 1024 * 1024),
+        // Within what anybody may send: a larger body is refused for its size already.
+        'Content-Length': String(LIMIT),
         'X-Parse-Application-Id': world.backend.appId,
         'X-Parse-Javascript-Key': world.backend.clientKey,
         ...extra(session),

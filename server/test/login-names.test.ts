@@ -37,7 +37,21 @@ beforeAll(async () => {
 });
 afterAll(() => world?.stop());
 
-/** The three ways a client names the account of a log-in. */
+/** A form post, as a browser's form sends one. */
+async function form(path: string, fields: Record<string, string>) {
+  const response = await fetch(`${world.backend.serverUrl}/${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      'X-Parse-Application-Id': world.backend.appId,
+      'X-Parse-Client-Key': world.backend.clientKey,
+    },
+    body: new URLSearchParams(fields),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** The ways a client names the account of a log-in. */
 const LOG_INS = {
   'username in the body': (name: string, password: string) =>
     rest(world.backend, 'POST', 'login', { username: name, password }),
@@ -45,6 +59,8 @@ const LOG_INS = {
     rest(world.backend, 'POST', 'login', { email: name, password }),
   'username in the query of a GET': (name: string, password: string) =>
     rest(world.backend, 'GET', `login?${new URLSearchParams({ username: name, password })}`),
+  'username in a form': (name: string, password: string) =>
+    form('login', { username: name, password }),
 };
 
 describe('log-in names', () => {
@@ -64,6 +80,16 @@ describe('log-in names', () => {
       else expect([way, answer.status, answer.body.username]).toEqual([way, 200, account]);
     }
   });
+
+  // No stored name holds a NUL (PostgreSQL's texts cannot): as an unknown account, not a failure.
+  it.each(['installer\u0000@nimbrel.test', '\u0000', 'Installer@Nimbrel.test\u0000'])(
+    'answers a name with a NUL as an unknown account: %j',
+    async (typed) => {
+      for (const [way, logIn] of Object.entries(LOG_INS)) {
+        expect(await logIn(typed, INSTALLER.password), way).toEqual(WRONG);
+      }
+    },
+  );
 
   it('leaves a name that is not a text to parse-server, which refuses it', async () => {
     const { password } = INSTALLER;

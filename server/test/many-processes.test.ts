@@ -4,9 +4,16 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pgPromise from 'pg-promise';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addUser, adminConnection, setMaintenance } from '../src/admin-commands.ts';
+import {
+  addUser,
+  adminConnection,
+  disableUser,
+  revokeUser,
+  setMaintenance,
+} from '../src/admin-commands.ts';
 import { loadSettings } from '../src/settings.ts';
 import {
+  API_HEADERS,
   api,
   callFunction,
   send,
@@ -49,6 +56,8 @@ beforeAll(async () => {
   await server.none('CREATE DATABASE $1:name', [database]);
   const url = new URL(databaseUrl);
   url.pathname = `/${database}`;
+  // Pools of a few connections: the test files that start backends share one server.
+  url.searchParams.set('max', '4');
   dataDir = tempDir();
   env = {
     DATABASE_URL: url.href,
@@ -158,6 +167,61 @@ describe.skipIf(!databaseUrl || !redisUrl)('three backend processes', () => {
     // The mails follow the answers; give the refused ones time to show if they were sent.
     await sleep(1000);
     expect(mails()).toHaveLength(cap);
+  });
+
+  describe('refuse a session on every process once it has ended through one', () => {
+    const admin = () => adminConnection(shipped, backends[0]!.serverUrl);
+    const token = (backend: BackendProcess, session: string, from: string) =>
+      callFunction(backend, 'getOneTimeToken', null, { session, from });
+    const asOperator = { ...API_HEADERS, 'X-Parse-Master-Key': shipped.masterKey };
+    const expire = async (session: string) => {
+      const where = encodeURIComponent(JSON.stringify({ sessionToken: session }));
+      const found = await send(
+        `${backends[1]!.serverUrl}/classes/_Session?where=${where}`,
+        undefined,
+        {
+          method: 'GET',
+          headers: asOperator,
+        },
+      );
+      const [{ objectId }] = found.body.results as { objectId: string }[];
+      const past = { __type: 'Date', iso: new Date(Date.now() - 1000).toISOString() };
+      const changed = await send(
+        `${backends[2]!.serverUrl}/classes/_Session/${objectId}`,
+        { expiresAt: past },
+        { method: 'PUT', headers: asOperator },
+      );
+      expect(changed.status).toBe(200);
+    };
+
+    it.each<[string, (account: { username: string }, session: string) => Promise<unknown>]>([
+      ['user revoke', ({ username }) => revokeUser(admin(), username)],
+      ['user disable', ({ username }) => disableUser(admin(), username)],
+      ['a log-out', (_account, session) => api(backends[0]!, 'logout', {}, { session })],
+      [
+        'a new password',
+        (_account, session) =>
+          callFunction(
+            backends[0]!,
+            'updateUserPassword',
+            { old_password: 'Giusta123', new_password: 'Nuova4567' },
+            { session },
+          ),
+      ],
+      ['its expiry', (_account, session) => expire(session)],
+    ])('%s', async (_end, end) => {
+      const account = await newAccount();
+      const from = nextAddress();
+      const session = await sessionOf(account, from);
+      // Each process has served the session: whatever it would keep of it, it keeps now.
+      for (const backend of backends)
+        expect((await token(backend, session, from)).status).toBe(200);
+      await end(account, session);
+      // No wait: the end holds on every process once the command or call has returned.
+      for (const backend of backends) {
+        expect((await token(backend, session, from)).body).toMatchObject({ code: 209 });
+      }
+    });
   });
 
   it('redeem a one-time token once of twenty requests at the same time', async () => {

@@ -75,7 +75,7 @@ describe('parseServerOptions', () => {
   });
 
   it('keeps the calls’ params and results, passwords among them, out of the log', () => {
-    expect(Object.values(shipped.logLevels)).toEqual(Array(4).fill('silent'));
+    expect(Object.values(shipped.logLevels)).toEqual(Array(5).fill('silent'));
     expect(shipped.logsFolder).toBeNull();
   });
 

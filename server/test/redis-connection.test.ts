@@ -1,45 +1,13 @@
-import { connect, createServer, type Server, type Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RedisChangeNotices } from '../src/change-notices.ts';
 import { createLogger } from '../src/log.ts';
 import { REDIS_REPLY_TIMEOUT_MS, RedisConnection } from '../src/redis-connection.ts';
+import { TcpProxy, targetOf, throughProxy } from './tcp-proxy.ts';
 
 // A real redis-server when one is named, e.g. TEST_REDIS_URL=redis://127.0.0.1:6379.
 const redisUrl = process.env.TEST_REDIS_URL;
 const silent = createLogger('silent');
-
-/** A proxy in front of Redis that can stop passing anything on while keeping its connections. */
-class StallingProxy {
-  stalled = false;
-  readonly #sockets = new Set<Socket>();
-  readonly #server: Server;
-
-  constructor(target: URL) {
-    this.#server = createServer((client) => {
-      const upstream = connect(Number(target.port), target.hostname);
-      for (const socket of [client, upstream]) {
-        this.#sockets.add(socket);
-        socket.on('error', () => undefined);
-      }
-      client.on('data', (chunk) => this.stalled || upstream.write(chunk));
-      upstream.on('data', (chunk) => this.stalled || client.write(chunk));
-    });
-  }
-
-  listen(): Promise<string> {
-    return new Promise((resolve) =>
-      this.#server.listen(0, '127.0.0.1', () => {
-        const { port } = this.#server.address() as { port: number };
-        resolve(`redis://127.0.0.1:${port}`);
-      }),
-    );
-  }
-
-  close(): Promise<void> {
-    for (const socket of this.#sockets) socket.destroy();
-    return new Promise((resolve) => this.#server.close(() => resolve()));
-  }
-}
 
 if (!redisUrl) {
   describe('a Redis that stops answering', () => {
@@ -48,12 +16,13 @@ if (!redisUrl) {
 }
 
 describe.skipIf(!redisUrl)('a Redis that stops answering', () => {
-  let proxy: StallingProxy;
+  let proxy: TcpProxy;
   let redis: RedisConnection;
 
   beforeAll(async () => {
-    proxy = new StallingProxy(new URL(redisUrl!));
-    redis = await RedisConnection.open(await proxy.listen(), `test:${randomUUID()}:`, silent);
+    proxy = new TcpProxy(targetOf(redisUrl!, 6379));
+    const url = throughProxy(redisUrl!, await proxy.listen());
+    redis = await RedisConnection.open(url, `test:${randomUUID()}:`, silent);
   });
 
   afterAll(() => proxy.close());
@@ -73,4 +42,34 @@ describe.skipIf(!redisUrl)('a Redis that stops answering', () => {
     // Without the bound, neither the commands nor the close would ever end.
     await redis.close();
   }, 20_000);
+});
+
+describe.skipIf(!redisUrl)('change notices over a Redis connection that drops', () => {
+  it('tell the listeners once the channel is back: what was said meanwhile never came', async () => {
+    const proxy = new TcpProxy(targetOf(redisUrl!, 6379));
+    const url = throughProxy(redisUrl!, await proxy.listen());
+    const prefix = `test:${randomUUID()}:`;
+    const redis = await RedisConnection.open(url, prefix, silent);
+    const notices = await RedisChangeNotices.open(redis, 'boot-info-changed', silent);
+    let heard = 0;
+    notices.listen(() => heard++);
+    try {
+      proxy.cut();
+      // While it is away, a switch made elsewhere is not heard, and a notice of this one fails.
+      expect(await notices.publish()).toBe(false);
+      const heardWhileAway = heard;
+      proxy.restore();
+      await vi.waitFor(() => expect(heard).toBeGreaterThan(heardWhileAway), {
+        timeout: 10_000,
+        interval: 50,
+      });
+      await vi.waitFor(async () => expect(await notices.publish()).toBe(true), {
+        timeout: 10_000,
+        interval: 100,
+      });
+    } finally {
+      await redis.close();
+      await proxy.close();
+    }
+  }, 30_000);
 });

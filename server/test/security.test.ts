@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addUser } from '../src/admin-commands.ts';
+import { addUser, disableUser } from '../src/admin-commands.ts';
 import { redeemOneTimeToken } from '../src/one-time-token.ts';
 import { SCHEMA_DEFINITIONS } from '../src/schema.ts';
 import {
@@ -120,8 +120,7 @@ describe('what a client may reach', () => {
   it.each<[string, string]>([
     ['POST', 'functions/getBootInfo/x'],
     ['POST', 'FUNCTIONS/getBootInfo'],
-    ['POST', 'functions//getBootInfo'],
-    ['POST', 'functions/get%42ootInfo'],
+    ['POST', 'functions/get%2FootInfo'],
     ['POST', `functions/a${'b'.repeat(64)}`],
     ['POST', 'loginx'],
     ['GET', 'users/me/sessions'],
@@ -230,12 +229,12 @@ describe('password reset', () => {
     expect(outbox()).toEqual(before);
   });
 
-  // Express takes a route whatever its case and trailing slashes; the route allow list refuses
-  // other spellings than the route's own, and those it lets through get the same early answer.
+  // A path is taken in its one spelling (no doubled or trailing slashes) by every check and by
+  // parse-server alike; the route allow list refuses other cases than the route's own.
   it.each([
     ['requestPasswordReset/', 125, 'Invalid email address.'],
+    ['requestPasswordReset//', 125, 'Invalid email address.'],
     ['REQUESTPASSWORDRESET', 119, 'Permission denied'],
-    ['requestPasswordReset//', 119, 'Permission denied'],
   ])('answers a reset asked under %j with code %i', async (path, code, error) => {
     const answer = await rest(world.backend, 'POST', path, { email: 'not an address' });
     expect(answer).toEqual({ status: 400, body: { code, error } });
@@ -451,6 +450,33 @@ describe('logs', () => {
       settings.masterKey,
     ]) {
       expect(log).not.toContain(secret);
+    }
+  });
+
+  it("never show a disabled user's record when the user logs in with the right password", async () => {
+    const email = 'fermato@nimbrel.test';
+    await addUser(world.admin, {
+      email,
+      password: 'Fermato123',
+      phone: '+39 347 8889990',
+      pending: false,
+      name: 'Gastone',
+      surname: 'Pellegrini',
+    });
+    await disableUser(world.admin, email);
+    const from = logged.length;
+    const answer = await rest(world.backend, 'POST', 'login', {
+      username: email,
+      password: 'Fermato123',
+    });
+    expect(answer).toEqual({
+      status: 404,
+      body: { code: 101, error: 'Invalid username/password.' },
+    });
+    const log = logged.slice(from).join('\n');
+    expect(log).toContain('POST /parse/login → 404');
+    for (const personal of ['fermato', '347', 'Gastone', 'Pellegrini', 'ACL', 'Fermato123']) {
+      expect(log).not.toContain(personal);
     }
   });
 });

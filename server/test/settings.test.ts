@@ -26,9 +26,39 @@ describe('loadSettings', () => {
       bodyBytes: 65536,
       uploadBodyBytes: 20 * 1024 * 1024,
       uploadBodiesAtOnce: 4,
+      bodyDeadlineMs: 120_000,
+      bodyMinBytesPerSecond: 16 * 1024,
       maxDepth: 20,
       maxMembers: 1000,
     });
+  });
+
+  it('ships the bounds of connections and of a stop, and believes no proxy', () => {
+    const settings = loadSettings({});
+    expect(settings.http).toEqual({ headersTimeoutMs: 20_000, keepAliveTimeoutMs: 5000 });
+    expect(settings.stopTimeoutMs).toBe(15_000);
+    expect(settings.trustProxy.entries).toEqual([]);
+  });
+
+  it.each([
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , fd00::/8,, 192.168.1.1/32 ', ['10.0.0.0/8', 'fd00::/8', '192.168.1.1/32']],
+    ['::1/128', ['::1/128']],
+  ])('takes TRUST_PROXY=%j', (text, entries) => {
+    expect(loadSettings({ TRUST_PROXY: text }).trustProxy.entries).toEqual(entries);
+  });
+
+  it.each([
+    '10.0.0.0/33',
+    'fd00::/129',
+    'proxy.internal',
+    '10.0.0.5/8/1',
+    '10.0.0.0/',
+    '10.0.0.256',
+  ])('refuses TRUST_PROXY=%j, naming the entry', (text) => {
+    expect(() => loadSettings({ TRUST_PROXY: text })).toThrow(
+      new RegExp(`^TRUST_PROXY must be addresses or networks .*${text.replace(/[./]/g, '\\$&')}`),
+    );
   });
 
   it('ships one process with its stores in memory and the database, and these limits', () => {
@@ -92,6 +122,11 @@ describe('loadSettings', () => {
     ['USER_STORAGE_QUOTA_BYTES', '0', '-1', (s) => s.userStorageQuotaBytes],
     ['ONE_TIME_TOKEN_TTL_SECONDS', '1', '0', (s) => s.oneTimeTokenTtlSeconds],
     ['ONE_TIME_TOKEN_TTL_SECONDS', '600', '600.5', (s) => s.oneTimeTokenTtlSeconds],
+    ['REQUEST_BODY_DEADLINE_MS', '1000', '999', (s) => s.requestLimits.bodyDeadlineMs],
+    ['REQUEST_BODY_MIN_BYTES_PER_SECOND', '1', '0', (s) => s.requestLimits.bodyMinBytesPerSecond],
+    ['HTTP_HEADERS_TIMEOUT_MS', '1000', '999', (s) => s.http.headersTimeoutMs],
+    ['HTTP_KEEP_ALIVE_TIMEOUT_MS', '1000', '999', (s) => s.http.keepAliveTimeoutMs],
+    ['STOP_TIMEOUT_MS', '0', '-1', (s) => s.stopTimeoutMs],
   ])('takes %s=%s and refuses %s', (name, taken, refused, read) => {
     expect(read(loadSettings({ [name]: taken }))).toBe(Number(taken));
     expect(() => loadSettings({ [name]: refused })).toThrow(

@@ -425,3 +425,33 @@ describe('the VPN configurations of a user', () => {
     expect(await addressFor(await newToken())).toBe('10.9.1.2/32');
   });
 });
+
+describe('a token redeemed many times at once by a user one short of the bound', () => {
+  beforeAll(async () => {
+    const pool = AddressPool.parse('10.9.2.0/24');
+    await restart({
+      vpn: {
+        ...settings.vpn,
+        pool,
+        allowedIps: pool.cidr,
+        requestsPerWindow: 1000,
+        maxConfigurationsPerUser: 2,
+      },
+    });
+    await freeVpnConfigurations(world!.admin, INSTALLER.username);
+    expect((await post({ lotToken: await newToken() })).status).toBe(200);
+  });
+
+  it('is issued once, and every other request is told the token is used', async () => {
+    const lotToken = await newToken();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => post({ lotToken })));
+    const told = answers.map((answer) => `${answer.status} ${String(answer.body.error ?? '')}`);
+    expect(told.sort()).toEqual([
+      '200 ',
+      ...Array<string>(9).fill('403 The token is unknown, expired or already used.'),
+    ]);
+    expect(await heldBy(session)).toBe(2);
+    // At the bound now: a new token is refused for it, and kept.
+    expect((await post({ lotToken: await newToken() })).status).toBe(409);
+  });
+});

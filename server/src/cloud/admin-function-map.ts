@@ -58,12 +58,22 @@ type Members<M extends Record<string, MemberKind>> = {
 export type AdminParams<F extends AdminFunction> = Members<(typeof ADMIN_FUNCTION_PARAMS)[F]>;
 
 /** What each admin function answers. */
+/**
+ * Whether a change of the boot information reached every process of the backend at once: false
+ * when Redis did not take the notice, and the others follow only within the maximum age.
+ */
+export interface Announced {
+  announced: boolean;
+  /** `BOOT_INFO_MAX_AGE_MS` of the process that made the change. */
+  maxAgeMs: number;
+}
+
 export interface AdminResults {
-  [AdminFunction.SET_MAINTENANCE]: { enabled: boolean; changed: boolean };
+  [AdminFunction.SET_MAINTENANCE]: { enabled: boolean; changed: boolean } & Announced;
   [AdminFunction.SET_VERSION]: {
     version: string;
     platforms: { platform: Platform; enabled: boolean; changed: boolean }[];
-  };
+  } & Announced;
   [AdminFunction.ADD_USER]: { objectId: string; email: string; pending: boolean };
   [AdminFunction.REVOKE_USER]: { email: string } & Revoked;
   [AdminFunction.DISABLE_USER]: { email: string } & Disabled;

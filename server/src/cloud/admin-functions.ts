@@ -69,8 +69,17 @@ function readAdminParams<F extends AdminFunction>(name: F, raw: unknown): AdminP
 
 export function registerAdminFunctions(
   Parse: Sdk,
-  { settings, log, resetMails }: CloudContext,
+  { settings, log, resetMails, bootInfoChanges }: CloudContext,
 ): void {
+  /**
+   * The save's own trigger has told the other processes already; told again here, the caller
+   * learns whether the notice reached them.
+   */
+  const announce = async () => ({
+    announced: await bootInfoChanges.publish(),
+    maxAgeMs: settings.bootInfoMaxAgeMs,
+  });
+
   function define<F extends AdminFunction>(
     name: F,
     handler: (params: AdminParams<F>) => Promise<AdminResult<F>>,
@@ -99,7 +108,7 @@ export function registerAdminFunctions(
     info.set('is_maintenance_enabled', enabled);
     await info.save(null, MASTER);
     log.info(`maintenance ${enabled ? 'on' : 'off'}`);
-    return { enabled, changed };
+    return { enabled, changed, ...(await announce()) };
   });
 
   define(AdminFunction.SET_VERSION, async ({ version, enabled, platforms }) => {
@@ -122,7 +131,7 @@ export function registerAdminFunctions(
       results.push({ platform, enabled, changed: before !== enabled });
     }
     log.info(`version ${version} ${enabled ? 'enabled' : 'disabled'} on ${platforms.join(', ')}`);
-    return { version, platforms: results };
+    return { version, platforms: results, ...(await announce()) };
   });
 
   define(AdminFunction.ADD_USER, async (params) => {

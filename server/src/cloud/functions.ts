@@ -180,8 +180,8 @@ export function registerFunctions(
   // Master-key writes (the admin command, the REST API) pass these triggers as well. The write is
   // answered once every process has been told.
   for (const className of [CLASS_NAMES.SYSTEM_INFO, CLASS_NAMES.APP_VERSION]) {
-    Parse.Cloud.afterSave(className, () => bootInfoChanges.publish());
-    Parse.Cloud.afterDelete(className, () => bootInfoChanges.publish());
+    Parse.Cloud.afterSave(className, async () => void (await bootInfoChanges.publish()));
+    Parse.Cloud.afterDelete(className, async () => void (await bootInfoChanges.publish()));
   }
 
   /**

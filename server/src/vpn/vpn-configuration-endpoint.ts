@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { DevelopmentDefaults, ParseErrorCode } from '@nimbrel/contracts';
 import express, { type RequestHandler, type Router } from 'express';
+import { bodyPace } from '../body-pace.ts';
 import { HttpRefusal } from '../error-handler.ts';
 import type { Logger } from '../log.ts';
 import { findOneTimeToken } from '../one-time-token.ts';
@@ -112,19 +113,21 @@ export async function vpnConfigurationEndpoint(context: VpnEndpointContext): Pro
     const lotToken = lotTokenOf(req.body);
     const token = await findOneTimeToken(lotToken);
     if (token === null) throw tokenRefused();
-    const { userId } = token;
-    if ((await peers.countOf(userId)) >= limit) throw overLimit(userId);
+    const { userId, hash } = token;
+    // Those being issued for this same token do not count: a concurrent request that takes the
+    // token is answered "already used", not "holds too many".
+    if ((await peers.countOf(userId, hash)) >= limit) throw overLimit(userId);
     const keys = generateKeyPair();
     let peer: IssuedPeer;
     try {
-      peer = await peers.add(userId, keys.publicKey);
+      peer = await peers.add(userId, keys.publicKey, hash);
     } catch (error) {
       if (!(error instanceof PoolExhaustedError)) throw error;
       throw new HttpRefusal(503, EXCEEDED_QUOTA, 'No VPN address is free.', error.message);
     }
     let kept = false;
     try {
-      if ((await peers.countOf(userId)) > limit) throw overLimit(userId);
+      if ((await peers.countOf(userId, hash)) >= limit) throw overLimit(userId);
       if (!(await token.use())) throw tokenRefused();
       kept = true;
     } finally {
@@ -145,7 +148,7 @@ export async function vpnConfigurationEndpoint(context: VpnEndpointContext): Pro
   router.post(
     '/',
     requireJson,
-    jsonBody(() => BODY_LIMITS),
+    jsonBody(() => BODY_LIMITS, bodyPace(settings.requestLimits)),
     issue,
   );
   router.all('/', (_req, res, next) => {

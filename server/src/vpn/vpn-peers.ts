@@ -63,21 +63,30 @@ export class VpnPeers {
     this.counterId = counter!.id;
   }
 
-  /** How many configurations the user holds now. */
-  countOf(userId: string): Promise<number> {
+  /**
+   * How many configurations the user holds now, besides those being issued for the token of
+   * `tokenHash` by other requests: of those at most one is kept, and none is once it is used.
+   */
+  countOf(userId: string, tokenHash?: string): Promise<number> {
     const Parse = sdk();
-    return new Parse.Query(CLASS_NAMES.VPN_PEER)
-      .equalTo('user', Parse.User.createWithoutData(userId))
-      .count(MASTER);
+    const query = new Parse.Query(CLASS_NAMES.VPN_PEER).equalTo(
+      'user',
+      Parse.User.createWithoutData(userId),
+    );
+    if (tokenHash !== undefined) query.notEqualTo('tokenHash', tokenHash);
+    return query.count(MASTER);
   }
 
-  /** Records a peer under the next free address; `release` takes it back. */
-  async add(userId: string, publicKey: string): Promise<IssuedPeer> {
+  /**
+   * Records a peer under the next free address, issued for the token of `tokenHash`; `release`
+   * takes it back.
+   */
+  async add(userId: string, publicKey: string, tokenHash: string): Promise<IssuedPeer> {
     for (;;) {
       const sequence = await this.next();
       const address =
         sequence <= this.pool.capacity ? this.pool.address(sequence) : await this.claimFreed();
-      const record = await recordPeer(address, userId, publicKey);
+      const record = await recordPeer(address, userId, publicKey, tokenHash);
       // Held under another pool setting, or by another backend: the next one, then.
       if (record) return { address, record };
     }
@@ -127,10 +136,11 @@ async function recordPeer(
   address: string,
   userId: string,
   publicKey: string,
+  tokenHash: string,
 ): Promise<ParseObject | null> {
   const Parse = sdk();
   const peer = new Parse.Object(CLASS_NAMES.VPN_PEER);
-  peer.set({ address, publicKey, user: Parse.User.createWithoutData(userId) });
+  peer.set({ address, publicKey, tokenHash, user: Parse.User.createWithoutData(userId) });
   peer.setACL(new Parse.ACL());
   try {
     return await peer.save(null, MASTER);
