@@ -100,7 +100,6 @@ const importsPointDown = {
 };
 
 module.exports = {
-  APP_LAYERS,
   plugin: {
     meta: { name: 'app-layers' },
     rules: { 'imports-point-down': importsPointDown },
