@@ -15,7 +15,17 @@ export class FakeOverlay {
     (resolve) => (this.resolveDismissal = resolve),
   );
 
+  /** True keeps the overlay leaving after its dismissal starts, until `left()`. */
+  holdLeave = false;
+  private resolveLeft!: () => void;
+  private readonly leaving = new Promise<void>((resolve) => (this.resolveLeft = resolve));
+
   constructor(readonly options: Record<string, unknown>) {}
+
+  /** Ends a held leave animation. */
+  left(): void {
+    this.resolveLeft();
+  }
 
   get onScreen(): boolean {
     return this.presented && !this.dismissed;
@@ -34,11 +44,22 @@ export class FakeOverlay {
     }
     this.dismissed = true;
     this.resolveDismissal({ data, role });
+    if (!this.holdLeave) {
+      this.resolveLeft();
+    }
     return true;
   }
 
-  onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
+  /** When the dismissal starts, as a tap on a button starts it. */
+  onWillDismiss(): Promise<{ data?: unknown; role?: string }> {
     return this.dismissal;
+  }
+
+  /** Once the overlay has left the screen. */
+  async onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
+    const detail = await this.dismissal;
+    await this.leaving;
+    return detail;
   }
 }
 

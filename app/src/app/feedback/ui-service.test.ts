@@ -286,6 +286,26 @@ describe('UiService', () => {
       expect(buttons[1].handler?.({ psk: 'secret' })).not.toBe(false);
       expect(confirmed).toEqual([{ psk: 'secret' }]);
     });
+
+    it.each([
+      ['confirm', 1, true],
+      ['cancel', 0, false],
+    ])(
+      'answers a question with the %s tap, not once the alert has left',
+      async (_tap, index, answer) => {
+        const asked = ui.askToConfirm('warning', 'vpn_is_already_configured');
+        await flush();
+        const alert = overlays.alerts.created[0];
+        alert.holdLeave = true;
+        const button = (alert.options['buttons'] as { role?: string; handler?: () => unknown }[])[
+          index
+        ];
+        button.handler?.();
+        await alert.dismiss(undefined, button.role);
+        await expect(asked).resolves.toBe(answer);
+        alert.left();
+      },
+    );
   });
 
   it('opens the message popover with its texts, and lets a failure reach the caller', async () => {

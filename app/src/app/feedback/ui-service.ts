@@ -361,7 +361,8 @@ export class UiService {
         ],
       });
       await alert.present();
-      await alert.onDidDismiss();
+      // The answer is the tap's: the alert's leave animation is not waited for.
+      await alert.onWillDismiss();
       return confirmed;
     } catch (error) {
       console.error(error);
